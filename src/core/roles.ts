@@ -25,9 +25,14 @@ const TRACKING = new Set(['executor', 'helmora', 'coordinator', 'admin']);
 export function rolesOf(profile: Profile): string[] {
   if (!profile) return [];
   const { roles, role } = profile;
-  if (Array.isArray(roles) && roles.length > 0) return roles.map((r) => String(r));
-  if (role !== undefined && role !== null && String(role) !== '') return [String(role)];
+  if (Array.isArray(roles) && roles.length > 0) return roles.map(word);
+  if (role !== undefined && role !== null && word(role) !== '') return [word(role)];
   return [];
+}
+
+/** A role word as text. A record is no word (and its own `toString` must not run). */
+function word(value: unknown): string {
+  return typeof value === 'object' && value !== null ? '' : String(value);
 }
 
 export function canTrackTime(profile: Profile): boolean {
