@@ -1,0 +1,66 @@
+// The portal gateway simulator: a real HTTP server on loopback with seed data and test switches.
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { authRoutes } from './auth-routes';
+import { createGateway } from './gateway';
+import { createFront } from './server';
+import { createAuthSwitches, createControl } from './switches';
+import type { PortalSwitches } from './switches';
+
+export { DEMO_ACCOUNTS } from './seed';
+export type { DemoAccount } from './seed';
+export type { Fault, LogEntry } from './gateway';
+export type { PortalSwitches } from './switches';
+export { CONTROL_HEADER } from './switches';
+
+export interface PortalOptions {
+  host?: string;
+  port?: number;
+  /** The simulator's clock in milliseconds (default Date.now). */
+  now?: () => number;
+  /** Period of the event stream's heartbeat comment (default 15 s). */
+  heartbeatMs?: number;
+}
+
+export interface PortalServer {
+  /** Base URL without a trailing slash, e.g. http://127.0.0.1:41234 */
+  url: string;
+  /** Value of the x-sim-token header that the /__sim/ control paths require. */
+  controlToken: string;
+  sim: PortalSwitches;
+  close(): Promise<void>;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
+export async function startPortal(opts: PortalOptions = {}): Promise<PortalServer> {
+  const host = opts.host ?? '127.0.0.1';
+  if (!LOOPBACK.has(host)) throw new Error('the portal simulator listens on loopback only');
+  const gw = createGateway('', opts.now ?? Date.now, opts.heartbeatMs ?? 15_000);
+  const sim = createAuthSwitches(gw);
+  const controlToken = randomBytes(24).toString('base64url');
+  const front = createFront(gw, [...authRoutes], createControl(sim, controlToken));
+  const server = createServer((req, res) => front.handle(req, res));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  gw.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  let closing: Promise<void> | undefined;
+  return {
+    url: gw.url,
+    controlToken,
+    sim,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        front.cancelDelays();
+        gw.hub.end();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
