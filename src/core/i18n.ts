@@ -55,8 +55,9 @@ export function substitute(text: string, values?: TextValues): string {
   if (!values) return text;
   let out = text;
   // split/join rather than replaceAll: a value holding "$&" or "$1" must stay as it is.
-  for (const [name, value] of Object.entries(values))
+  for (const [name, value] of Object.entries(values)) {
     out = out.split(`{${name}}`).join(asText(value));
+  }
   return out;
 }
 
@@ -105,15 +106,15 @@ export function formErrorText(w: WidgetLookup, code: string): string {
 }
 
 // Transport failures arrive as whatever message the runtime gave, so they are recognised by parts.
-const NETWORK_FRAGMENTS = ['net', 'fetch', 'econn', 'network', 'enotfound'] as const;
+const NETWORK_FRAGMENTS = ['NET', 'FETCH', 'ECONN', 'NETWORK', 'ENOTFOUND'] as const;
 
 /** The error text of the sign-in panel; an absent code counts as a failure without a code. */
 export function signInErrorText(w: WidgetLookup, code: string | null | undefined): string {
   const c = code ?? '';
   const own = w(`l.err.${c}`);
   if (own) return own;
-  const lower = c.toLowerCase();
-  return NETWORK_FRAGMENTS.some((f) => lower.includes(f)) ? w('l.err.network') : w('l.err.default');
+  const upper = c.toUpperCase();
+  return NETWORK_FRAGMENTS.some((f) => upper.includes(f)) ? w('l.err.network') : w('l.err.default');
 }
 
 /** The message of a failed sign-in with a link from the clipboard. */
