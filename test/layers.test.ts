@@ -103,20 +103,63 @@ const rules: Rule[] = [
   },
 ];
 
-// Names a pure module must not touch: time, timers, network, files, process state.
-const IMPURE_IN_CORE = [
-  /\bDate\.now\s*\(/,
-  /\bnew\s+Date\s*\(\s*\)/,
-  /\bperformance\s*\./,
-  /\b(setTimeout|setInterval|setImmediate|queueMicrotask|requestAnimationFrame)\s*\(/,
-  /\b(fetch|XMLHttpRequest|WebSocket|EventSource|localStorage|sessionStorage|indexedDB)\b/,
-  /\bprocess\s*\./,
-  /\bMath\.random\s*\(/,
-  /\b(document|window|navigator)\s*\./,
-];
+// What a pure module must not touch: time, timers, randomness, network, storage, process state.
+const IMPURE_GLOBALS = new Set([
+  'setTimeout',
+  'setInterval',
+  'setImmediate',
+  'clearTimeout',
+  'clearInterval',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'EventSource',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'process',
+  'require',
+  'document',
+  'window',
+  'navigator',
+  'performance',
+  'globalThis',
+]);
+const IMPURE_MEMBERS = new Set(['Date.now', 'Math.random']);
 
-function stripComments(text: string): string {
-  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
+// Walks the syntax tree, so words inside strings and comments never count.
+function impureUses(file: string, text = readFileSync(file, 'utf8')): string[] {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+  const found: string[] = [];
+  const where = (node: ts.Node) =>
+    `${relative(root, file)}:${source.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
+  const visit = (node: ts.Node): void => {
+    if (ts.isIdentifier(node) && IMPURE_GLOBALS.has(node.text)) {
+      const parent = node.parent;
+      const isMemberName =
+        (ts.isPropertyAccessExpression(parent) && parent.name === node) ||
+        (ts.isPropertyAssignment(parent) && parent.name === node) ||
+        ((ts.isMethodDeclaration(parent) || ts.isPropertySignature(parent)) &&
+          parent.name === node);
+      if (!isMemberName) found.push(`${where(node)}: ${node.text}`);
+    }
+    if (ts.isPropertyAccessExpression(node)) {
+      const name = `${node.expression.getText(source)}.${node.name.text}`;
+      if (IMPURE_MEMBERS.has(name)) found.push(`${where(node)}: ${name}`);
+    }
+    if (
+      ts.isNewExpression(node) &&
+      node.expression.getText(source) === 'Date' &&
+      (node.arguments?.length ?? 0) === 0
+    ) {
+      found.push(`${where(node)}: new Date()`);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
 }
 
 const files = ['src', 'servers', 'test', 'bench'].flatMap((d) => sources(join(root, d)));
@@ -135,19 +178,10 @@ test('every import respects the layers', () => {
   assert.deepEqual(broken, []);
 });
 
-test('src/core uses no clock, timer, network, file or process access', () => {
-  const broken: string[] = [];
-  for (const file of files.filter((f) =>
-    under(relative(root, f).split(sep).join('/'), 'src/core'),
-  )) {
-    if (isTest(file)) continue;
-    const lines = stripComments(readFileSync(file, 'utf8')).split('\n');
-    lines.forEach((line, n) => {
-      for (const re of IMPURE_IN_CORE) {
-        if (re.test(line)) broken.push(`${relative(root, file)}:${n + 1}: ${line.trim()}`);
-      }
-    });
-  }
+test('src/core uses no clock, timer, network, storage or process access', () => {
+  const broken = files
+    .filter((f) => under(relative(root, f).split(sep).join('/'), 'src/core') && !isTest(f))
+    .flatMap(impureUses);
   assert.deepEqual(broken, []);
 });
 
@@ -174,5 +208,22 @@ test('the layer rules catch what they are meant to catch', () => {
   ];
   for (const [file, spec, ok] of cases) {
     assert.equal(check(file, spec).length === 0, ok, `${file} importing ${spec}`);
+  }
+});
+
+test('the purity check sees code, not words', () => {
+  const cases: Array<[string, boolean]> = [
+    ['setTimeout(f, 1);', true],
+    ['const t = Date.now();', true],
+    ['const d = new Date();', true],
+    ['const r = Math.random();', true],
+    ['process.env.X;', true],
+    ['const ok = new Date(0).getTime();', false],
+    ["const s = 'fetch failed';", false],
+    ['// setTimeout in a comment', false],
+    ['api.fetch(); const o = { window: 1 };', false],
+  ];
+  for (const [code, impure] of cases) {
+    assert.equal(impureUses(join(root, 'src/core/x.ts'), code).length > 0, impure, code);
   }
 });
