@@ -181,7 +181,7 @@ test('every import respects the layers', () => {
 test('src/core uses no clock, timer, network, storage or process access', () => {
   const broken = files
     .filter((f) => under(relative(root, f).split(sep).join('/'), 'src/core') && !isTest(f))
-    .flatMap(impureUses);
+    .flatMap((f) => impureUses(f));
   assert.deepEqual(broken, []);
 });
 
