@@ -1,0 +1,261 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import fc from 'fast-check';
+import { createSseParser } from './sse-parser';
+import type { SseEvent } from './sse-parser';
+
+function collect(): { events: SseEvent[]; push: (chunk: string) => void } {
+  const events: SseEvent[] = [];
+  const parser = createSseParser((e) => events.push(e));
+  return { events, push: (chunk) => parser.push(chunk) };
+}
+
+function parseAll(pieces: readonly string[]): SseEvent[] {
+  const { events, push } = collect();
+  for (const piece of pieces) push(piece);
+  return events;
+}
+
+/** A plain reading of the stream: the whole text at once, CR LF made LF, blocks split at blank lines. */
+function reference(text: string): SseEvent[] {
+  const blocks = text.replace(/\r\n/g, '\n').split('\n\n');
+  blocks.pop(); // unfinished
+  const out: SseEvent[] = [];
+  for (const block of blocks) {
+    let name = 'message';
+    const data: string[] = [];
+    for (const line of block.split('\n')) {
+      if (line === '' || line.startsWith(':')) continue;
+      const colon = line.indexOf(':');
+      const field = colon === -1 ? line : line.slice(0, colon);
+      let value = colon === -1 ? '' : line.slice(colon + 1);
+      if (value.startsWith(' ')) value = value.slice(1);
+      if (field === 'event') name = value;
+      if (field === 'data') data.push(value);
+    }
+    if (data.length === 0) continue;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data.join('\n'));
+    } catch {
+      parsed = undefined;
+    }
+    out.push({ name, data: parsed });
+  }
+  return out;
+}
+
+describe('blocks', () => {
+  const cases: Array<[string, string, SseEvent[]]> = [
+    [
+      'named event with a JSON object',
+      'event: ticket.sla.warning\ndata: {"number":"A-1","deadline_at":"2026-01-01T10:00:00Z"}\n\n',
+      [
+        {
+          name: 'ticket.sla.warning',
+          data: { number: 'A-1', deadline_at: '2026-01-01T10:00:00Z' },
+        },
+      ],
+    ],
+    ['no event line: "message"', 'data: 1\n\n', [{ name: 'message', data: 1 }]],
+    [
+      'two blocks, in order',
+      'event: a\ndata: 1\n\nevent: b\ndata: 2\n\n',
+      [
+        { name: 'a', data: 1 },
+        { name: 'b', data: 2 },
+      ],
+    ],
+    ['no space after the colon', 'data:"x"\n\n', [{ name: 'message', data: 'x' }]],
+    ['only one leading space is removed', 'data:  " x"\n\n', [{ name: 'message', data: ' x' }]],
+    [
+      'data lines joined with LF',
+      'data: {"a":\ndata: [1,\ndata: 2]}\n\n',
+      [{ name: 'message', data: { a: [1, 2] } }],
+    ],
+    ['heartbeat only', ': ping\n\n', []],
+    [
+      'comments and other fields between',
+      ': hi\nid: 7\nretry: 10\nevent: x\n:data: 9\ndata: 1\n\n',
+      [{ name: 'x', data: 1 }],
+    ],
+    ['event without data', 'event: ticket.executor.assigned\n\n', []],
+    ['not JSON', 'event: e\ndata: hello\n\n', [{ name: 'e', data: undefined }]],
+    ['not JSON, no name', 'data: {oops\n\n', [{ name: 'message', data: undefined }]],
+    ['JSON null stays null', 'data: null\n\n', [{ name: 'message', data: null }]],
+    ['empty data line', 'data\n\n', [{ name: 'message', data: undefined }]],
+    ['later event line wins', 'event: a\nevent: b\ndata: 1\n\n', [{ name: 'b', data: 1 }]],
+    ['bare event line names it ""', 'event\ndata: 1\n\n', [{ name: '', data: 1 }]],
+    ['a longer field name is not data', 'database: 1\nevents: x\n\n', []],
+    ['CR LF line ends', 'event: a\r\ndata: 1\r\n\r\n', [{ name: 'a', data: 1 }]],
+    ['a lone CR is not a line end', 'data: 1\rdata: 2\n\n', [{ name: 'message', data: undefined }]],
+    ['CR CR LF keeps the first CR', 'event: a\r\r\ndata: 1\n\n', [{ name: 'a\r', data: 1 }]],
+    ['lone CRs never end a block', 'data: 1\r\r', []],
+    [
+      'extra blank lines between blocks',
+      'data: 1\n\n\n\ndata: 2\n\n\n',
+      [
+        { name: 'message', data: 1 },
+        { name: 'message', data: 2 },
+      ],
+    ],
+    ['unfinished block waits', 'data: 1\n', []],
+  ];
+  for (const [label, text, expected] of cases) {
+    test(label, () => {
+      assert.deepEqual(parseAll([text]), expected);
+      assert.deepEqual(reference(text), expected, 'reference agrees');
+    });
+  }
+});
+
+describe('pieces', () => {
+  const text = 'event: x\r\ndata: {"n":1}\r\n\r\n';
+
+  test('a block cut at every point gives one event, from the second push', () => {
+    for (let cut = 1; cut < text.length; cut++) {
+      const { events, push } = collect();
+      push(text.slice(0, cut));
+      assert.equal(events.length, 0, `cut at ${cut}`);
+      push(text.slice(cut));
+      assert.deepEqual(events, [{ name: 'x', data: { n: 1 } }], `cut at ${cut}`);
+    }
+  });
+
+  test('one character at a time', () => {
+    assert.deepEqual(parseAll([...(text + text)]), [
+      { name: 'x', data: { n: 1 } },
+      { name: 'x', data: { n: 1 } },
+    ]);
+  });
+
+  test('a CR held at the end of a piece that turns out to be alone', () => {
+    assert.deepEqual(parseAll(['event: a\r', 'b\ndata: 1\n', '\n']), [{ name: 'a\rb', data: 1 }]);
+  });
+
+  test('empty pieces change nothing', () => {
+    assert.deepEqual(parseAll(['', 'data: 1\r', '', '\n', '', '\n', '']), [
+      { name: 'message', data: 1 },
+    ]);
+  });
+});
+
+describe('buffer limit', () => {
+  const LIMIT = 1_048_576;
+
+  test('an unfinished block of exactly the limit is kept', () => {
+    const { events, push } = collect();
+    push('data: ' + 'x'.repeat(LIMIT - 6));
+    push('\n\n');
+    assert.deepEqual(events, [{ name: 'message', data: undefined }]);
+  });
+
+  test('one character more and the block is lost; later blocks parse', () => {
+    const { events, push } = collect();
+    push('data: ' + 'x'.repeat(LIMIT - 6));
+    push('y');
+    push('\n\n');
+    assert.deepEqual(events, []);
+    push('data: 2\n\n');
+    assert.deepEqual(events, [{ name: 'message', data: 2 }]);
+  });
+
+  test('growing in small pieces past the limit', () => {
+    const { events, push } = collect();
+    const piece = 'data: ' + 'z'.repeat(4090);
+    for (let n = 0; n < 300; n++) push(piece);
+    push('\n\ndata: 3\n\n');
+    assert.deepEqual(events, [{ name: 'message', data: 3 }]);
+  });
+
+  test('the rest of a lost block is dropped up to its end, not taken for a block', () => {
+    const cases: Array<[string, string[]]> = [
+      ['end in a later piece', ['\nevent: x\ndata: 1', '\n\ndata: 2\n\n']],
+      ['end in the next piece', ['\nevent: x\ndata: 1\n\ndata: 2\n\n']],
+      ['end joins the lost text', ['\n', '\ndata: 2\n\n']],
+      ['end across a held CR', ['\n\r', '\n', 'data: 2\n\n']],
+      ['only LF pieces', ['\n', '\n', 'data: 2\n', '\n']],
+    ];
+    for (const [label, pieces] of cases) {
+      const { events, push } = collect();
+      push('data: ' + 'x'.repeat(LIMIT));
+      for (const piece of pieces) push(piece);
+      assert.deepEqual(events, [{ name: 'message', data: 2 }], label);
+    }
+  });
+
+  test('a large block completed in the same push is still delivered', () => {
+    const { events, push } = collect();
+    push('data: "' + 'q'.repeat(LIMIT) + '"\n\ndata: 1\n\n');
+    assert.equal(events.length, 2);
+    assert.equal((events[0]?.data as string).length, LIMIT);
+  });
+});
+
+test('a throwing callback loses nothing of the framing', () => {
+  const seen: unknown[] = [];
+  const parser = createSseParser((e) => {
+    seen.push(e.data);
+    if (e.data === 1) throw new Error('boom');
+  });
+  assert.throws(() => parser.push('data: 1\n\ndata: 2\n\ndata: '), /boom/);
+  parser.push('3\n\n');
+  assert.deepEqual(seen, [1, 3]);
+});
+
+describe('properties', () => {
+  // SSE-like text: field lines, comments, JSON and non-JSON values, every kind of line end.
+  const lineEnd = fc.constantFrom('\n', '\r\n', '\r', '\n\n', '\r\n\r\n', '\r\r\n');
+  const value = fc.oneof(
+    fc.json(),
+    fc.string(),
+    fc.constantFrom('', ' ', ':', '{"a":1', '[1,2]', 'null', '"x"'),
+  );
+  const line = fc.oneof(
+    fc
+      .tuple(
+        fc.constantFrom('data', 'data:', 'data: ', 'event: ', 'event:', 'id: ', ':', ': ping'),
+        value,
+      )
+      .map(([field, v]) => field + v),
+    fc.string({ unit: fc.constantFrom('a', ':', ' ', '\r', '\n', 'd', 'é', '\u{1F600}') }),
+  );
+  const sseText = fc
+    .array(fc.tuple(line, lineEnd), { maxLength: 30 })
+    .map((lines) => lines.map(([l, e]) => l + e).join(''));
+
+  /** The text and cut points, which may fall anywhere, including between CR and LF. */
+  const cutText = sseText.chain((text) =>
+    fc.uniqueArray(fc.integer({ min: 0, max: text.length }), { maxLength: 12 }).map((cuts) => {
+      const points = [0, ...cuts.sort((a, b) => a - b), text.length];
+      return { text, pieces: points.slice(1).map((p, i) => text.slice(points[i], p)) };
+    }),
+  );
+
+  test('any cutting gives the events of the whole text read at once', () => {
+    fc.assert(
+      fc.property(cutText, ({ text, pieces }) => {
+        assert.deepEqual(parseAll(pieces), reference(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test('cutting at every CR/LF boundary gives the same events', () => {
+    fc.assert(
+      fc.property(sseText, (text) => {
+        const pieces = text.split(/(?<=\r)|(?=\r)|(?<=\n)/);
+        assert.deepEqual(parseAll(pieces), reference(text));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test('never throws on arbitrary text', () => {
+    fc.assert(
+      fc.property(fc.array(fc.string({ unit: 'binary' })), (pieces) => {
+        parseAll(pieces);
+      }),
+    );
+  });
+});
