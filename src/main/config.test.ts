@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PROD_URL, TICKET_NUMBER_RE, baseUrl } from './config';
+import { PROD_URL, baseUrl } from './config';
 import { testEnvironment } from '../../test/support/platform';
 
 test('base URL', () => {
@@ -18,13 +18,5 @@ test('base URL', () => {
   for (const [value, development, expected] of cases) {
     const env = testEnvironment({ HELMORA_URL: value }, development);
     assert.equal(baseUrl(env), expected, `${value} (development ${development})`);
-  }
-});
-
-test('ticket numbers', () => {
-  for (const good of ['A', 'HD-1024', 'a_b-9', 'x'.repeat(40)])
-    assert.ok(TICKET_NUMBER_RE.test(good), good);
-  for (const bad of ['', 'x'.repeat(41), 'a b', 'a/b', '../1', 'Ж1', '1\n']) {
-    assert.equal(TICKET_NUMBER_RE.test(bad), false, JSON.stringify(bad));
   }
 });

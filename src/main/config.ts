@@ -6,8 +6,7 @@ export const VERSION = '0.4.1';
 /** The portal's production origin, the base URL of every packaged build. */
 export const PROD_URL = 'https://portal.helmora.example';
 
-/** A ticket number: 1 to 40 ASCII letters, digits, "_" or "-", the whole text. */
-export const TICKET_NUMBER_RE = /^[A-Za-z0-9_-]{1,40}$/;
+export { TICKET_NUMBER_RE } from '../core/ticket-number';
 
 /** The persistent browser storage of the sign-in window of versions before 0.4. */
 export const PARTITION = 'persist:helmora-portal';

@@ -1,0 +1,27 @@
+// The core process's components and helpers, for start-up and for the platform adapters.
+export {
+  VERSION,
+  PROD_URL,
+  TICKET_NUMBER_RE,
+  PARTITION,
+  WIDGET_PARTITION,
+  baseUrl,
+} from './config';
+export {
+  INITIAL,
+  SETTINGS_FILE,
+  SETTINGS_WRITE_DELAY_MS,
+  createSettings,
+  parseSettings,
+  serializeSettings,
+} from './settings';
+export type { LastTicket, MiniSettings, RemoteSettings, Settings, SettingsStore } from './settings';
+export { USER_AGENT_TOKEN, createPortalTransport } from './transport';
+export type { PortalTransport } from './transport';
+export { SESSION_COOKIES, SESSION_FILE, createSessionStore } from './session-store';
+export type { SessionCookie, SessionStore } from './session-store';
+export { AUTH_TIMEOUT_MS, ApiError, createApi, errorMessage } from './api';
+export type { Api, RawBody } from './api';
+export { LOGOUT_TIMEOUT_MS, createAuth, refusal } from './auth';
+export type { Auth, SignInResult } from './auth';
+export type * from './platform/types';
