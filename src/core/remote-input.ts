@@ -2,6 +2,8 @@
 // host validates it, and how a valid event becomes one action of the native input injector.
 // Everything that arrives on the channel is untrusted; whatever fails a rule is dropped whole.
 
+import type { Point, Rect } from './geometry';
+
 export type MouseButton = 'left' | 'right' | 'middle';
 export type ModifierName = 'shift' | 'alt' | 'command' | 'control';
 
@@ -25,17 +27,8 @@ export type RemoteInputEvent =
 /** A keyboard event as the viewer sends it; a "key" event carries the keyboard code. */
 export type KeyboardInput = { t: 'key'; k: string; m: ModifierFlags } | { t: 'txt'; s: string };
 
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export interface Bounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+/** A display's bounds in device-independent pixels. */
+export type Bounds = Rect;
 
 /** One operation of the native input injector; scroll amounts are whole pixels in its own signs. */
 export type InputAction =

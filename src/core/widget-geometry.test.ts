@@ -10,7 +10,8 @@ import {
   resizeWidget,
   W,
 } from './widget-geometry';
-import type { Display, Rect, WidgetLayout } from './widget-geometry';
+import type { Rect } from './geometry';
+import type { Display, WidgetLayout } from './widget-geometry';
 
 const display = (bounds: Rect, workArea: Rect = bounds): Display => ({ bounds, workArea });
 // A 1920 × 1080 primary display with a 40-pixel task bar at the bottom, and a second one to its

@@ -1,6 +1,8 @@
 // Where the widget window stands and how it grows: pure rules over the displays that the
 // window manager passes in. Positions are the window's top-left corner unless named "bar".
 
+import type { Point, Rect, Size } from './geometry';
+
 /** The window's fixed width. */
 export const W = 480;
 /** The bar's height, and the window's height while no panel is open. */
@@ -10,18 +12,6 @@ export const H_MIN = 64;
 export const H_MAX = 600;
 /** Pixels between a never-placed widget and the right and bottom edges of the work area. */
 export const DEFAULT_MARGIN = 24;
-
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export interface Size {
-  width: number;
-  height: number;
-}
-
-export interface Rect extends Point, Size {}
 
 /** A display: its whole bounds, and its work area without task bar, dock or menu bar. */
 export interface Display {
