@@ -1,7 +1,6 @@
 // Sign-in endpoints: chat-bot code, e-mail link, password, the authenticator second step,
 // session renewal, sign-out and the profile.
-import { randomInt } from 'node:crypto';
-import { timingSafeEqual } from 'node:crypto';
+import { randomInt, timingSafeEqual } from 'node:crypto';
 import { CHALLENGE, REFRESH, setCookieLine } from './cookies';
 import type { Ctx } from './http';
 import { readJson, refuse, sendJson, sendStatusPage, text } from './http';

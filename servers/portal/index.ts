@@ -3,15 +3,19 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { authRoutes } from './auth-routes';
+import { directoryRoutes } from './directory-routes';
 import { createGateway } from './gateway';
 import { createFront } from './server';
-import { createAuthSwitches, createControl } from './switches';
+import { createControl, createSwitches } from './switches';
+import { ticketRoutes } from './ticket-routes';
+import { checkDeadlines } from './tickets';
+import { uploadRoutes } from './upload-routes';
 import type { PortalSwitches } from './switches';
 
 export { DEMO_ACCOUNTS } from './seed';
 export type { DemoAccount } from './seed';
 export type { Fault, LogEntry } from './gateway';
-export type { PortalSwitches } from './switches';
+export type { PortalSwitches, When } from './switches';
 export { CONTROL_HEADER } from './switches';
 
 export interface PortalOptions {
@@ -37,10 +41,21 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 export async function startPortal(opts: PortalOptions = {}): Promise<PortalServer> {
   const host = opts.host ?? '127.0.0.1';
   if (!LOOPBACK.has(host)) throw new Error('the portal simulator listens on loopback only');
-  const gw = createGateway('', opts.now ?? Date.now, opts.heartbeatMs ?? 15_000);
-  const sim = createAuthSwitches(gw);
+  const heartbeatMs = opts.heartbeatMs ?? 15_000;
+  const gw = createGateway('', opts.now ?? Date.now, heartbeatMs);
+  const sim = createSwitches(gw);
   const controlToken = randomBytes(24).toString('base64url');
-  const front = createFront(gw, [...authRoutes], createControl(sim, controlToken));
+  const front = createFront(
+    gw,
+    [...authRoutes, ...ticketRoutes, ...directoryRoutes, ...uploadRoutes],
+    createControl(sim, controlToken),
+  );
+  // Deadline warnings go out when a stream opens and then on the heartbeat's rhythm.
+  gw.hub.onOpen(() => checkDeadlines(gw));
+  const deadlineWatch = setInterval(() => {
+    if (gw.hub.count() > 0) checkDeadlines(gw);
+  }, heartbeatMs);
+  deadlineWatch.unref();
   const server = createServer((req, res) => front.handle(req, res));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -55,6 +70,7 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalServe
     sim,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        clearInterval(deadlineWatch);
         front.cancelDelays();
         gw.hub.end();
         server.close(() => resolve());

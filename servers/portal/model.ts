@@ -108,6 +108,8 @@ export interface Upload {
   file_name: string;
   size: number;
   mime: string;
+  /** SHA-256 of the received bytes (hex), so tests can check what arrived. */
+  sha256: string;
   ticket_number: string | null;
   created_at: number;
 }

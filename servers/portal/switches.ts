@@ -3,9 +3,15 @@ import type { Ctx } from './http';
 import { readBody, refuse, sendJson } from './http';
 import type { Fault, Gateway, LogEntry } from './gateway';
 import { findUser } from './auth-routes';
+import { iso } from './gateway';
 import type { User } from './model';
 import { expireAccess, sameText } from './sessions';
+import { checkDeadlines, emitAssigned, emitTicketEvent, ticketJson } from './tickets';
+import type { Ticket } from './model';
 import { totp } from './totp';
+
+/** A moment in portal time: milliseconds since the epoch, an ISO text, or an offset from now. */
+export type When = number | string | { inMs: number };
 
 export interface PortalSwitches {
   /** Delays, fails or drops the next matching requests (see `Fault`). */
@@ -29,6 +35,37 @@ export interface PortalSwitches {
   lastMail(login: string): { token: string; link: string; locale: string } | null;
   /** The authenticator code of the user with a second factor, at the simulator's time. */
   totpCode(login: string): string;
+  /** Event streams: go silent (no events, no heartbeat) until resumed; end normally; break. */
+  stallStreams(): void;
+  resumeStreams(): void;
+  endStreams(): void;
+  dropStreams(): void;
+  /** Open event streams, of one user or of all. */
+  openStreams(login?: string): number;
+  /** Makes the user the ticket's executor and sends `ticket.executor.assigned`. */
+  assignTicket(number: string, login: string): void;
+  /** Moves (or with null removes) a deadline; warnings then follow the new one. */
+  moveDeadline(number: string, when: When | null): void;
+  /** Adds a reminder for the user (due now unless `at` says otherwise); gives its id. */
+  addReminder(spec: { login: string; ticket: string; note?: string; at?: When }): number;
+  /** Adds a chat message to the ticket (from its initiator unless `from` is given); gives its id. */
+  addMessage(number: string, text: string, from?: string): number;
+  /** Sends the deadline warnings that are due now; gives how many were sent. */
+  checkDeadlines(): number;
+  /** The client directory answers without `system_client_id`, as when its service fails. */
+  degradeClients(on: boolean): void;
+  /** The portal's clock: simulator time plus the skew. */
+  portalNow(): number;
+  ticket(number: string): Record<string, unknown> | null;
+  ticketCount(): number;
+  uploads(): {
+    id: number;
+    file_name: string;
+    size: number;
+    mime: string;
+    sha256: string;
+    ticket_number: string | null;
+  }[];
   log(): LogEntry[];
   clearLog(): void;
   /** Back to the seed: data, sessions, switches, log; open streams are ended. */
@@ -49,7 +86,21 @@ function num(v: unknown, what: string): number {
   return v;
 }
 
-export function createAuthSwitches(gw: Gateway): PortalSwitches {
+function at(gw: Gateway, when: When): number {
+  if (typeof when === 'number' && Number.isFinite(when)) return when;
+  if (typeof when === 'string' && !Number.isNaN(Date.parse(when))) return Date.parse(when);
+  if (typeof when === 'object' && when !== null && typeof when.inMs === 'number')
+    return gw.portalNow() + when.inMs;
+  throw new SwitchError('bad time');
+}
+
+function ticketRef(gw: Gateway, number: unknown): Ticket {
+  const t = typeof number === 'string' ? gw.state.tickets.get(number) : undefined;
+  if (t === undefined) throw new SwitchError('unknown ticket');
+  return t;
+}
+
+export function createSwitches(gw: Gateway): PortalSwitches {
   return {
     fault(spec) {
       if (spec === null || typeof spec !== 'object') throw new SwitchError('fault needs an object');
@@ -91,6 +142,106 @@ export function createAuthSwitches(gw: Gateway): PortalSwitches {
       const secret = userRef(gw, login).totpSecret;
       if (secret === null) throw new SwitchError('user has no second factor');
       return totp(secret, gw.now());
+    },
+    stallStreams() {
+      gw.hub.stall(true);
+    },
+    resumeStreams() {
+      gw.hub.stall(false);
+    },
+    endStreams() {
+      gw.hub.end();
+    },
+    dropStreams() {
+      gw.hub.drop();
+    },
+    openStreams(login) {
+      return gw.hub.count(login === undefined ? undefined : userRef(gw, login).user_id);
+    },
+    assignTicket(number, login) {
+      const t = ticketRef(gw, number);
+      const user = userRef(gw, login);
+      const removed = t.executors.filter((id) => id !== user.user_id);
+      for (const s of gw.state.sessions) {
+        if (s.ticket_number === t.number && s.ended_at === null && removed.includes(s.user_id))
+          s.ended_at = gw.portalNow();
+      }
+      t.executors = [user.user_id];
+      t.ball_side = 'executor';
+      t.updated_at = gw.portalNow();
+      if (removed.length > 0)
+        gw.hub.send(removed, 'ticket.executor.unassigned', {
+          ticket_number: t.number,
+          ts: iso(gw.portalNow()),
+        });
+      emitAssigned(gw, t, user.user_id);
+    },
+    moveDeadline(number, when) {
+      const t = ticketRef(gw, number);
+      t.deadline = when === null ? null : at(gw, when);
+      t.updated_at = gw.portalNow();
+      emitTicketEvent(gw, t, 'ticket.deadline.changed', {
+        deadline_at: t.deadline === null ? null : iso(t.deadline),
+      });
+      checkDeadlines(gw);
+    },
+    addReminder(spec) {
+      const user = userRef(gw, spec.login);
+      const t = ticketRef(gw, spec.ticket);
+      const id = gw.state.next.reminder++;
+      const remindAt = spec.at === undefined ? gw.portalNow() : at(gw, spec.at);
+      gw.state.reminders.push({
+        id,
+        user_id: user.user_id,
+        remind_at: remindAt,
+        ticket_number: t.number,
+        note: typeof spec.note === 'string' ? spec.note : '',
+        acked: false,
+        created_at: gw.portalNow(),
+      });
+      gw.hub.send([user.user_id], 'reminder.created', {
+        reminder_id: id,
+        ticket_number: t.number,
+        remind_at: iso(remindAt),
+      });
+      return id;
+    },
+    addMessage(number, text, from) {
+      const t = ticketRef(gw, number);
+      if (typeof text !== 'string' || text === '') throw new SwitchError('text required');
+      const author = from === undefined ? t.initiator_user_id : userRef(gw, from).user_id;
+      const id = gw.state.next.message++;
+      t.messages.push({ id, author_user_id: author, text, at: gw.portalNow() });
+      t.readUpTo.set(author, id);
+      t.updated_at = gw.portalNow();
+      emitTicketEvent(gw, t, 'ticket.message.new', { message_id: id, author_user_id: author });
+      return id;
+    },
+    checkDeadlines() {
+      return checkDeadlines(gw);
+    },
+    degradeClients(on) {
+      gw.clientsDegraded = on === true;
+    },
+    portalNow() {
+      return gw.portalNow();
+    },
+    ticket(number) {
+      const t = gw.state.tickets.get(number);
+      return t === undefined ? null : ticketJson(gw, t, '', true);
+    },
+    ticketCount() {
+      return gw.state.tickets.size;
+    },
+    uploads() {
+      return [...gw.state.uploads.values()].map((u) => ({
+        id: u.id,
+        file_name: u.file_name,
+        size: u.size,
+        mime: u.mime,
+        sha256: u.sha256,
+        ticket_number: u.ticket_number,
+      }));
     },
     log() {
       return gw.log.map((e) => ({ ...e }));
