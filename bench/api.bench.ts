@@ -1,0 +1,115 @@
+// The API client's cost per request next to a bare request through the same HTTP facility to
+// the same portal simulator, and how long a burst of 100 concurrent 401s takes to settle (one
+// shared renewal, then every request repeated once) next to the same burst with a live session.
+import { basename } from 'node:path';
+import { startPortal } from '../servers/portal/index';
+import { createApi } from '../src/main/api';
+import { createAuth } from '../src/main/auth';
+import { createNodeFiles } from '../src/main/platform/node/files';
+import { createNodeHttp } from '../src/main/platform/node/http';
+import { createSystemClock } from '../src/main/platform/node/clock';
+import { createSessionStore } from '../src/main/session-store';
+import { createPortalTransport } from '../src/main/transport';
+import { createTestEncryption, tempDir } from '../test/support/platform';
+import type { Benchmark, BenchCase } from './run';
+
+const SEQUENTIAL = 200;
+const BURST = 100;
+const WARMUP = 3;
+const ROUNDS = 11;
+const PATH = '/api/auth/me';
+
+async function start() {
+  const clock = createSystemClock();
+  const portal = await startPortal();
+  const temp = tempDir('helmora-bench-');
+  const http = createNodeHttp();
+  const session = createSessionStore({
+    dir: temp.dir,
+    files: createNodeFiles(),
+    encryption: createTestEncryption(),
+    clock,
+  });
+  const transport = createPortalTransport({ http, baseUrl: portal.url });
+  const api = createApi({ session, baseUrl: portal.url, transport, clock });
+  const auth = createAuth({ api, session, locale: 'en', onSignedIn: () => Promise.resolve() });
+  const signedIn = await auth.password('anna', 'anna-demo-2024');
+  if (!signedIn.ok) throw new Error(`bench sign-in refused: ${signedIn.error ?? ''}`);
+  const close = () => {
+    http.close();
+    void portal.close().then(() => temp.remove());
+  };
+  return { portal, http, session, api, close };
+}
+
+// Started at the first run, so that a filtered run of other benchmarks starts no server.
+let started: ReturnType<typeof start> | undefined;
+const setup = () => (started ??= start());
+
+// The runner has no teardown: everything is closed once the last run of the benchmarks that
+// this invocation selects (by the runner's own filter rule) has returned.
+const label = basename(import.meta.filename, '.bench.ts');
+const filters = process.argv.slice(2).map((f) => f.toLowerCase());
+const selected = (name: string) =>
+  filters.length === 0 || filters.some((f) => `${label}: ${name}`.toLowerCase().includes(f));
+let runsLeft = 0;
+function counted<T>(result: T): T {
+  runsLeft -= 1;
+  if (runsLeft === 0) void setup().then((s) => setImmediate(s.close));
+  return result;
+}
+
+const user = (value: unknown) => (value as { username?: string }).username;
+
+async function sequential(useApi: boolean): Promise<number> {
+  const { portal, http, session, api } = await setup();
+  const bare = async (): Promise<unknown> => {
+    const answer = await http.request({
+      method: 'GET',
+      url: portal.url + PATH,
+      headers: {
+        Accept: 'application/json',
+        Origin: portal.url,
+        Cookie: session.cookieHeader(PATH),
+      },
+    });
+    const text = answer.body ? await new Response(answer.body).text() : '';
+    if (answer.status !== 200) throw new Error(`bare request answered ${answer.status}`);
+    return JSON.parse(text);
+  };
+  let ok = 0;
+  for (let i = 0; i < SEQUENTIAL; i++) {
+    if (user(await (useApi ? api.get(PATH) : bare())) === 'anna') ok += 1;
+  }
+  portal.sim.clearLog();
+  return counted(ok);
+}
+
+async function burst(expire: boolean): Promise<number> {
+  const { portal, api } = await setup();
+  if (expire) portal.sim.expireAccess('anna');
+  portal.sim.clearLog();
+  const answers = await Promise.all(Array.from({ length: BURST }, () => api.get(PATH)));
+  const renewals = portal.sim.log().filter((e) => e.path === '/api/auth/refresh').length;
+  if (renewals !== (expire ? 1 : 0)) throw new Error(`${renewals} renewals for one burst`);
+  return counted(answers.filter((a) => user(a) === 'anna').length);
+}
+
+const perRequest: BenchCase[] = [
+  { name: `bare request ×${SEQUENTIAL}`, run: () => sequential(false) },
+  { name: `api.get ×${SEQUENTIAL}`, run: () => sequential(true) },
+];
+
+const renewalBurst: BenchCase[] = [
+  { name: `${BURST} concurrent, live session`, run: () => burst(false) },
+  { name: `${BURST} concurrent 401s, one renewal`, run: () => burst(true) },
+];
+
+export const benchmarks: Benchmark[] = [
+  { name: 'API client overhead per request', cases: perRequest, warmup: WARMUP, rounds: ROUNDS },
+  { name: 'burst of 401s settling', cases: renewalBurst, warmup: WARMUP, rounds: ROUNDS },
+];
+
+for (const bench of benchmarks) {
+  if (selected(bench.name)) runsLeft += bench.cases.length * (WARMUP + ROUNDS);
+}
