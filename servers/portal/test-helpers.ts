@@ -64,12 +64,13 @@ export function client(portal: PortalServer): Client {
           ...headers,
         },
       };
-      if (body !== undefined) init.body = body instanceof Uint8Array ? body : JSON.stringify(body);
+      if (body !== undefined)
+        init.body = body instanceof Uint8Array ? new Uint8Array(body) : JSON.stringify(body);
       const res = await fetch(portal.url + path, init);
       const setCookies = res.headers.getSetCookie();
       jar.absorb(setCookies);
       const text = await res.text();
-      let json: unknown = null;
+      let json: unknown;
       try {
         json = JSON.parse(text);
       } catch {
