@@ -2,6 +2,7 @@
 // session renewal, sign-out and the profile.
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { CHALLENGE, REFRESH, setCookieLine } from './cookies';
+import type { Gateway } from './gateway';
 import type { Ctx } from './http';
 import { readJson, refuse, sendJson, sendStatusPage, text } from './http';
 import type { User } from './model';
@@ -27,12 +28,12 @@ const PIN_EXHAUSTED = 'too many attempts, request a new PIN';
 const DUMMY_HASH = hashPassword('not a password');
 
 /** Finds a user by portal login, e-mail, Telegram user name (with or without "@") or phone. */
-export function findUser(ctx: Pick<Ctx, 'gw'>, login: string): User | undefined {
+export function findUser(gw: Gateway, login: string): User | undefined {
   const l = login.trim().toLowerCase();
   if (l === '') return undefined;
   const tg = l.replace(/^@/, '');
   const digits = l.replace(/[\s()-]/g, '').replace(/^\+/, '');
-  for (const u of ctx.gw.state.users.values()) {
+  for (const u of gw.state.users.values()) {
     if (u.username.toLowerCase() === l || u.email.toLowerCase() === l || u.user_id === l) return u;
     if (u.telegram_username !== '' && u.telegram_username.toLowerCase() === tg) return u;
     if (
@@ -93,7 +94,7 @@ async function pinRequest(ctx: Ctx): Promise<void> {
   const login = text(body.login).trim();
   if (login === '') return refuse(ctx, 400, 'invalid_request');
   if (rateLimited(ctx, 'pin', login)) return;
-  const user = findUser(ctx, login);
+  const user = findUser(ctx.gw, login);
   if (user === undefined) return refuse(ctx, 404, 'not_found', { bot_link: BOT_LINK });
   if (accountRefused(ctx, user)) return;
   if (!user.telegram_linked) return refuse(ctx, 409, 'telegram_not_linked');
@@ -110,7 +111,7 @@ async function pinVerify(ctx: Ctx): Promise<void> {
   const pin = text(body.pin).replace(/\s/g, '');
   if (login === '' || pin === '') return refuse(ctx, 400, 'invalid_request');
   if (rateLimited(ctx, 'pin-verify', login)) return;
-  const user = findUser(ctx, login);
+  const user = findUser(ctx.gw, login);
   const pending = user === undefined ? undefined : ctx.gw.state.auth.pins.get(user.user_id);
   if (user === undefined || pending === undefined || pending.exp <= ctx.gw.now())
     return refuse(ctx, 401, BAD_PIN);
@@ -253,7 +254,7 @@ function logout(ctx: Ctx): void {
   sendJson(ctx, 200, { ok: true });
 }
 
-export function profileOf(ctx: Pick<Ctx, 'gw'>, user: User): Record<string, unknown> {
+function profileOf(gw: Gateway, user: User): Record<string, unknown> {
   return {
     user_id: user.user_id,
     username: user.username,
@@ -266,7 +267,7 @@ export function profileOf(ctx: Pick<Ctx, 'gw'>, user: User): Record<string, unkn
     partner_only: user.partner_only,
     helmora_level: user.helmora_level,
     client_id: user.client_id,
-    client_name: ctx.gw.state.clients.get(user.client_id)?.name ?? '',
+    client_name: gw.state.clients.get(user.client_id)?.name ?? '',
     telegram_linked: user.telegram_linked,
     telegram_username: user.telegram_username,
     twofa_enabled: user.twofa === 'totp',
@@ -276,7 +277,7 @@ export function profileOf(ctx: Pick<Ctx, 'gw'>, user: User): Record<string, unkn
 
 function me(ctx: Ctx): void {
   const user = requireUser(ctx);
-  if (user !== null) sendJson(ctx, 200, profileOf(ctx, user));
+  if (user !== null) sendJson(ctx, 200, profileOf(ctx.gw, user));
 }
 
 export const authRoutes: Route[] = [

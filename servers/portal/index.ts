@@ -17,6 +17,8 @@ export type { DemoAccount } from './seed';
 export type { Fault, LogEntry } from './gateway';
 export type { PortalSwitches, When } from './switches';
 export { CONTROL_HEADER } from './switches';
+/** The chat bot's link sent with a sign-in refusal for an unknown user. */
+export { BOT_LINK } from './auth-routes';
 
 export interface PortalOptions {
   host?: string;

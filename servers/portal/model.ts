@@ -174,10 +174,6 @@ export function isOperator(user: User): boolean {
   return hasRole(user, OPERATOR_ROLES) && !user.partner_only;
 }
 
-export function isCustomer(user: User): boolean {
-  return !user.partner_only && hasRole(user, ['customer', 'client']) && !isStaff(user);
-}
-
 export function displayName(user: User): string {
   const name = [user.first_name, user.last_name].filter((s) => s !== '').join(' ');
   return name !== '' ? name : user.username;

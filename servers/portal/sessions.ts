@@ -2,6 +2,7 @@
 // as SHA-256 hashes.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { CHALLENGE, JWT, REFRESH, deleteCookieLine, setCookieLine } from './cookies';
+import type { Gateway } from './gateway';
 import type { Ctx } from './http';
 import { refuse } from './http';
 import type { User } from './model';
@@ -77,11 +78,11 @@ export function requireUser(ctx: Ctx): User | null {
 }
 
 /** Ends every access token of one user (or of everybody) now; refresh tokens stay valid. */
-export function expireAccess(ctx: Pick<Ctx, 'gw'>, userId?: string): number {
+export function expireAccess(gw: Gateway, userId?: string): number {
   let n = 0;
-  for (const entry of ctx.gw.state.auth.access.values()) {
+  for (const entry of gw.state.auth.access.values()) {
     if (userId === undefined || entry.userId === userId) {
-      entry.exp = ctx.gw.now();
+      entry.exp = gw.now();
       n++;
     }
   }

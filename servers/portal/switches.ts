@@ -73,7 +73,7 @@ export interface PortalSwitches {
 }
 
 export function userRef(gw: Gateway, login: unknown): User {
-  const user = typeof login === 'string' ? findUser({ gw }, login) : undefined;
+  const user = typeof login === 'string' ? findUser(gw, login) : undefined;
   if (user === undefined) throw new SwitchError('unknown user');
   return user;
 }
@@ -105,7 +105,8 @@ export function createSwitches(gw: Gateway): PortalSwitches {
     fault(spec) {
       if (spec === null || typeof spec !== 'object') throw new SwitchError('fault needs an object');
       const times = spec.times ?? 1;
-      num(times, 'times');
+      if (!Number.isInteger(num(times, 'times')) || times < 1)
+        throw new SwitchError('times must be a whole number above 0');
       if (spec.status !== undefined && (num(spec.status, 'status') < 100 || spec.status > 599))
         throw new SwitchError('status out of range');
       if (spec.delayMs !== undefined) num(spec.delayMs, 'delayMs');
@@ -126,7 +127,7 @@ export function createSwitches(gw: Gateway): PortalSwitches {
       if (typeof extra.helmora_level === 'string') user.helmora_level = extra.helmora_level;
     },
     expireAccess(login) {
-      return expireAccess({ gw }, login === undefined ? undefined : userRef(gw, login).user_id);
+      return expireAccess(gw, login === undefined ? undefined : userRef(gw, login).user_id);
     },
     setRateLimit(perMinute) {
       gw.rateLimit = num(perMinute, 'perMinute');
