@@ -74,6 +74,27 @@ function calls(list: AlertInput[], memo?: AlertMemo): { alerts: Alert[][]; memo:
 const keys = (alerts: Alert[]): string[] => alerts.map((a) => a.key);
 const kinds = (alerts: Alert[]): string[] => alerts.map((a) => a.kind);
 
+/** Zones for the cases that follow the process's zone: its own, then some with odd rules. */
+const ZONES = [
+  undefined,
+  'Europe/Berlin',
+  'America/New_York',
+  'Asia/Kolkata', // +05:30
+  'Australia/Lord_Howe', // summer time of half an hour
+];
+
+/** Runs `body` with the process in `zone` (undefined: its own), then puts the zone back. */
+function inZone(zone: string | undefined, body: () => void): void {
+  const saved = process.env.TZ;
+  if (zone !== undefined) process.env.TZ = zone;
+  try {
+    body();
+  } finally {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  }
+}
+
 describe('settings', () => {
   test('DEFAULTS hold the documented values and cannot be changed', () => {
     assert.deepEqual(DEFAULTS, {
@@ -136,6 +157,24 @@ describe('inWorkHours', () => {
   for (const [name, ms, settings, offset, expected] of cases) {
     test(name, () => assert.equal(inWorkHours(ms, settings, offset), expected));
   }
+
+  test('without an offset: the weekday and hour in the process zone at that instant', () => {
+    const absent = [undefined, null, NaN];
+    for (const zone of ZONES) {
+      inZone(zone, () => {
+        // Every quarter hour of a year, so each zone's changes of summer time are crossed.
+        for (let ms = Date.UTC(2024, 0, 1), i = 0; ms < Date.UTC(2025, 0, 1); ms += 15 * MIN, i++) {
+          const at = new Date(ms);
+          const [day, hour] = [at.getDay(), at.getHours()];
+          const where = `${zone ?? 'own zone'} ${at.toISOString()}`;
+          const byDefault = DEFAULTS.workDays.includes(day) && hour >= 9 && hour < 19;
+          assert.equal(inWorkHours(ms, null), byDefault, where);
+          const thisHour = { workFrom: hour, workTo: hour + 1, workDays: [day] };
+          assert.equal(inWorkHours(ms, thisHour, absent[i % 3]), true, where);
+        }
+      });
+    }
+  });
 });
 
 describe('reminders', () => {
@@ -321,13 +360,14 @@ describe('deadlines', () => {
 
   test('zone-less and offset deadline texts', () => {
     const cases: [string, number | null][] = [
-      ['2024-05-15T10:20:00', 20], // local time of the computer
-      ['2024-05-15 10:20', 20],
+      ['2024-05-15T07:20:00', 20], // a text without a zone is UTC
+      ['2024-05-15 07:20', 20],
+      ['2024-05-15T10:20:00', null], // not the computer's wall clock: 200 minutes ahead
       ['2024-05-15T07:20:00Z', 20],
       ['2024-05-15T07:20:00.000+00:00', 20],
       ['2024-05-15T09:20:00+0200', 20],
       ['2024-05-15T02:20:00-05', 20],
-      ['2024-05-15T10:20:30.5', 21],
+      ['2024-05-15T07:20:30.5', 21],
       ['2024-02-30T10:00:00Z', null],
       ['2024-05-15T24:00:00Z', null],
       ['2024-05-15T07:20:00+25:00', null],
@@ -587,6 +627,20 @@ describe('no timer', () => {
     assert.equal(running.memo.noTimerAt, undefined);
   });
 
+  test('without an offset, working hours are those of the process zone', () => {
+    const stoppedAt = (now: number): AlertInput => ({ now, canTrack: true, active: stopped });
+    const quarter = (from: number) =>
+      keys(calls(Array.from({ length: 16 }, (_, i) => stoppedAt(from + i * MIN))).alerts.flat());
+    for (const zone of ZONES) {
+      inZone(zone, () => {
+        const wednesday = new Date(2024, 4, 15, 10).getTime();
+        assert.deepEqual(quarter(wednesday), [`notimer:${wednesday + 15 * MIN}`], zone);
+        assert.deepEqual(quarter(new Date(2024, 4, 15, 19).getTime()), [], zone);
+        assert.deepEqual(quarter(new Date(2024, 4, 18, 10).getTime()), [], zone);
+      });
+    }
+  });
+
   test('working hours follow the local offset the caller gives', () => {
     // 10:00 at UTC+3 is 07:00 in UTC: outside working hours there
     const { alerts } = calls(everyMinute(WED_10, 20, { utcOffsetMin: 0 }));
@@ -736,7 +790,7 @@ describe('properties', () => {
   );
   const arbInput: fc.Arbitrary<AlertInput> = fc.record({
     now: fc.integer({ min: -600, max: 600 }).map((m) => WED_10 + m * MIN),
-    utcOffsetMin: fc.constantFrom(OFFSET, 0, -300),
+    utcOffsetMin: fc.constantFrom(OFFSET, 0, -300, undefined),
     skewMs: fc.option(fc.integer({ min: -10 * MIN, max: 10 * MIN })),
     settings: fc.option(arbSettings),
     canTrack: fc.boolean(),

@@ -1,6 +1,7 @@
 // Alert rules: which reminders and warnings are due now. One pure step, `evaluate`, that the
 // engine calls with a snapshot of its state and the memo of what was already decided.
 
+import { parsePortalTime } from './portal-time';
 import type { TicketSummary } from './tickets';
 
 /** The user's alert preferences. A minute value of 0 switches its rule off. */
@@ -59,11 +60,10 @@ export interface AlertInput {
   /** The computer's clock, milliseconds since the epoch. */
   now: number;
   /**
-   * The computer's local time minus UTC at `now`, in minutes (east positive), i.e.
-   * `-new Date(now).getTimezoneOffset()`. Working hours, and portal times without a zone, are
-   * read in this local time.
+   * The computer's local time minus UTC at `now`, in minutes (east positive), in which working
+   * hours are read; absent: the computer's own zone at `now`.
    */
-  utcOffsetMin: number;
+  utcOffsetMin?: number | null;
   /** Portal clock minus computer clock; absent counts as 0. */
   skewMs?: number | null;
   /** Stored preferences; absent fields, and fields of the wrong type, take their defaults. */
@@ -181,16 +181,18 @@ export function resolveSettings(given: unknown): AlertSettings {
 }
 
 /**
- * True when `ms`, read in local time (`utcOffsetMin` minutes east of UTC), falls on one of the
- * working days within the working hours.
+ * True when `ms`, read in local time, falls on one of the working days within the working hours.
+ * Local time is `utcOffsetMin` minutes east of UTC, or, without it, the computer's own zone at
+ * `ms` (so a change to or from summer time on the day itself counts).
  */
 export function inWorkHours(
   ms: number,
   settings: Partial<AlertSettings> | null | undefined,
-  utcOffsetMin: number,
+  utcOffsetMin?: number | null,
 ): boolean {
   const s = resolveSettings(settings);
-  const local = ms + finiteOr0(utcOffsetMin) * MINUTE_MS;
+  const offset = isFiniteNumber(utcOffsetMin) ? utcOffsetMin : -new Date(ms).getTimezoneOffset();
+  const local = ms + offset * MINUTE_MS;
   const day = Math.floor(local / DAY_MS);
   const weekday = (((day + 4) % 7) + 7) % 7; // the epoch fell on a Thursday
   const hour = Math.floor((local - day * DAY_MS) / HOUR_MS);
@@ -213,7 +215,6 @@ interface Context {
   settings: AlertSettings;
   memo: WorkingMemo;
   portalNow: number;
-  utcOffsetMin: number;
   add: (alert: Alert) => void;
 }
 
@@ -231,7 +232,6 @@ export function evaluate(input: AlertInput, memo?: Partial<AlertMemo> | null): E
     settings,
     memo: workingCopy(memo),
     portalNow: input.now + finiteOr0(input.skewMs),
-    utcOffsetMin: finiteOr0(input.utcOffsetMin),
     add: (alert) => {
       if (settings.enabled) alerts.push(alert);
     },
@@ -246,7 +246,7 @@ export function evaluate(input: AlertInput, memo?: Partial<AlertMemo> | null): E
   return { alerts, memo: finished(ctx.memo) };
 }
 
-function checkReminders({ input, settings, memo, portalNow, utcOffsetMin, add }: Context): void {
+function checkReminders({ input, settings, memo, portalNow, add }: Context): void {
   const list = Array.isArray(input.reminders) ? input.reminders : undefined;
   const due = new Set<string>();
   let missed = 0;
@@ -257,8 +257,8 @@ function checkReminders({ input, settings, memo, portalNow, utcOffsetMin, add }:
     due.add(id);
     if (memo.reminders.has(id)) continue;
     memo.reminders.add(id);
-    const at = parseTime(reminder.remind_at, utcOffsetMin);
-    if (!memo.remindersPrimed && at !== undefined && portalNow - at > MISSED_AFTER_MS) {
+    const at = parsePortalTime(reminder.remind_at);
+    if (!memo.remindersPrimed && at !== null && portalNow - at > MISSED_AFTER_MS) {
       missed += 1;
       continue;
     }
@@ -284,15 +284,15 @@ function checkReminders({ input, settings, memo, portalNow, utcOffsetMin, add }:
 }
 
 function checkDeadlines(
-  { settings, memo, portalNow, utcOffsetMin, add }: Context,
+  { settings, memo, portalNow, add }: Context,
   tickets: readonly TicketSummary[],
 ): void {
   if (!(settings.deadlineLeadMin > 0)) return;
   for (const ticket of tickets) {
     if (!isRecord(ticket)) continue;
     const number = text(ticket.number);
-    const deadline = parseTime(ticket.deadline, utcOffsetMin);
-    if (!number || deadline === undefined) continue;
+    const deadline = parsePortalTime(ticket.deadline);
+    if (!number || deadline === null) continue;
     const left = deadline - portalNow;
     const stage =
       left <= 0 ? 'late' : left <= settings.deadlineLeadMin * MINUTE_MS ? 'soon' : undefined;
@@ -351,15 +351,12 @@ function checkTimeTracking(ctx: Context): void {
   if (run) checkNoTimer(ctx);
 }
 
-function checkRun(
-  { input, settings, memo, portalNow, utcOffsetMin, add }: Context,
-  run: RunningTicket,
-): void {
+function checkRun({ input, settings, memo, portalNow, add }: Context, run: RunningTicket): void {
   const number = text(run.number);
   const since = text(run.active_since);
   const title = text(run.title);
-  const started = parseTime(run.active_since, utcOffsetMin);
-  const age = started === undefined ? 0 : Math.max(0, portalNow - started);
+  const started = parsePortalTime(run.active_since);
+  const age = started === null ? 0 : Math.max(0, portalNow - started);
   const period = settings.longRunMin * MINUTE_MS;
   const steps = settings.longRunMin > 0 ? Math.floor(age / period) : 0;
   const watched = memo.longRun;
@@ -394,11 +391,11 @@ function checkRun(
   }
 }
 
-function checkNoTimer({ input, settings, memo, utcOffsetMin, add }: Context): void {
+function checkNoTimer({ input, settings, memo, add }: Context): void {
   const now = input.now;
   memo.noTimerSince ??= now;
   const present = finiteOr0(input.idleSeconds) < PRESENT_IDLE_SECONDS;
-  if (!present || !inWorkHours(now, settings, utcOffsetMin)) {
+  if (!present || !inWorkHours(now, settings, input.utcOffsetMin)) {
     memo.noTimerSince = now;
     return;
   }
@@ -439,43 +436,6 @@ function finished(w: WorkingMemo): AlertMemo {
     ...(w.noTimerSince !== undefined && { noTimerSince: w.noTimerSince }),
     ...(w.noTimerAt !== undefined && { noTimerAt: w.noTimerAt }),
   };
-}
-
-const TIME_RE =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/**
- * Milliseconds of an ISO 8601 time text, or undefined when it is not one. A time without a
- * zone is local time. Parsed by hand so that the result does not hang on the process's zone.
- */
-function parseTime(value: unknown, utcOffsetMin: number): number | undefined {
-  if (typeof value !== 'string') return undefined;
-  const m = TIME_RE.exec(value.trim());
-  if (!m) return undefined;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const year = Number(y);
-  const month = Number(mo) - 1;
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, day);
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month) return undefined;
-  date.setUTCHours(hour, minute, second, Number(frac.padEnd(3, '0').slice(0, 3)));
-  let offsetMin = utcOffsetMin;
-  if (zone !== undefined) {
-    const z = /^([+-])(\d{2}):?(\d{2})?$/.exec(zone);
-    offsetMin = 0;
-    if (z) {
-      const zh = Number(z[2]);
-      const zm = Number(z[3] ?? '0');
-      if (zh > 23 || zm > 59) return undefined;
-      offsetMin = (z[1] === '-' ? -1 : 1) * (zh * 60 + zm);
-    }
-  }
-  return date.getTime() - offsetMin * MINUTE_MS;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

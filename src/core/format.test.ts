@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { clock, elapsedSeconds, pad, parsePortalTime, truncate } from './format';
+import { clock, elapsedSeconds, pad, truncate } from './format';
 
 describe('pad and clock', () => {
   test('pad', () => {
@@ -52,38 +52,20 @@ describe('elapsedSeconds', () => {
     ['999 ms is 0 s', '2025-03-01T09:00:00Z', 999, 0],
     ['1000 ms is 1 s', '2025-03-01T09:00:00Z', 1000, 1],
     ['1.5 s rounds down', '2025-03-01T08:59:58.5Z', undefined, 1],
-    ['a fraction of more than 3 digits', '2025-03-01T08:59:58.9999Z', undefined, 1],
-    ['a comma fraction', '2025-03-01T08:59:58,5Z', undefined, 1],
     ['time ahead of portal now gives 0', '2025-03-01T09:00:05Z', undefined, 0],
     ['skew puts portal now behind the time', '2025-03-01T08:59:59Z', -2000, 0],
     ['offset with colon', '2025-03-01T11:00:00+03:00', undefined, 3600],
-    ['offset without colon', '2025-03-01T11:00:00+0300', undefined, 3600],
-    ['offset of hours only', '2025-03-01T11:00:00+03', undefined, 3600],
-    ['negative offset with minutes', '2025-03-01T02:30:00-05:30', undefined, 3600],
-    ['space separator, lower case', '2025-03-01 08:00:00z', undefined, 3600],
-    ['without seconds', '2025-03-01T08:00Z', undefined, 3600],
     ['without a zone: UTC', '2025-03-01T08:00:00', undefined, 3600],
-    ['a date alone: midnight UTC', '2025-03-01', undefined, 9 * 3600],
-    ['white space around', ' 2025-03-01T08:00:00Z\n', undefined, 3600],
-    ['a leap day a year back', '2024-02-29T09:00:00Z', undefined, 366 * 86400],
     ['absent', undefined, 5000, 0],
     ['null', null, 5000, 0],
     ['empty', '', 5000, 0],
     ['not a time', 'yesterday', 5000, 0],
-    ['no such day', '2025-02-29T08:00:00Z', 5000, 0],
-    ['no such month', '2025-13-01T08:00:00Z', 5000, 0],
-    ['hour 24', '2025-03-01T24:00:00Z', 5000, 0],
-    ['second 60', '2025-03-01T08:00:60Z', 5000, 0],
-    ['offset out of range', '2025-03-01T08:00:00+24:00', 5000, 0],
-    ['an HTTP date is not a portal time', 'Sat, 01 Mar 2025 08:00:00 GMT', 5000, 0],
-    ['a number alone', '1740816000000', 5000, 0],
-    ['something after the time', '2025-03-01T08:00:00Z\nx', 5000, 0],
   ];
   for (const [name, text, skew, want] of cases) {
     test(name, () => assert.equal(elapsedSeconds(text, NOW, skew), want));
   }
 
-  test('agrees with the platform on zoned texts, and is never negative or fractional', () => {
+  test('is whole seconds of portal time since the text, never negative', () => {
     const times = fc.date({
       min: new Date(Date.UTC(1970, 0, 1)),
       max: new Date(Date.UTC(2100, 0, 1)),
@@ -91,9 +73,7 @@ describe('elapsedSeconds', () => {
     });
     fc.assert(
       fc.property(times, fc.integer({ min: -1e10, max: 1e10 }), (at, skew) => {
-        const text = at.toISOString();
-        assert.equal(parsePortalTime(text), at.getTime());
-        const got = elapsedSeconds(text, NOW, skew);
+        const got = elapsedSeconds(at.toISOString(), NOW, skew);
         assert.ok(Number.isInteger(got) && got >= 0);
         assert.equal(got, Math.max(0, Math.floor((NOW + skew - at.getTime()) / 1000)));
       }),
