@@ -19,8 +19,9 @@ function walk(dir, found) {
   return found;
 }
 
+// Each argument is a folder to search or a test file to run as it is.
 const files = (roots.length ? roots : ['src', 'servers', 'test'])
-  .flatMap((r) => walk(join(root, r), []))
+  .flatMap((r) => (statSync(join(root, r)).isDirectory() ? walk(join(root, r), []) : [r]))
   .sort();
 if (files.length === 0) {
   console.error('no test files found');
