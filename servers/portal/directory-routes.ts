@@ -1,12 +1,11 @@
 // Clients, contacts, user names, service objects and logos.
 import type { Ctx } from './http';
 import { readJson, refuse, sendBytes, sendJson } from './http';
-import { displayName, isOperator, isStaff } from './model';
+import { clientVisible, displayName, isOperator, isStaff } from './model';
 import type { Client, User } from './model';
 import { clientLogo, productLogos } from './pictures';
 import type { Route } from './router';
-import { requireUser } from './sessions';
-import { clientVisible } from './ticket-routes';
+import { requireMember, requireUser } from './sessions';
 
 const BASE_LIST_MAX = 50;
 const BATCH_MAX = 100;
@@ -66,19 +65,8 @@ function clientItem(c: Client): Record<string, unknown> {
   return { id: c.id, name: c.name, has_logo: c.logo !== null, contacts_count: c.contacts.length };
 }
 
-/** A signed-in user who may work with the client directory, or null after answering. */
-function requireDirectoryUser(ctx: Ctx): User | null {
-  const user = requireUser(ctx);
-  if (user === null) return null;
-  if (user.partner_only) {
-    refuse(ctx, 403, 'forbidden');
-    return null;
-  }
-  return user;
-}
-
 function myClients(ctx: Ctx): void {
-  const user = requireDirectoryUser(ctx);
+  const user = requireMember(ctx);
   if (user === null) return;
   const { gw } = ctx;
   const sys = gw.state.systemClientId;
@@ -200,7 +188,7 @@ function usersBatch(ctx: Ctx): void {
 }
 
 function serviceObjects(ctx: Ctx): void {
-  const user = requireDirectoryUser(ctx);
+  const user = requireMember(ctx);
   if (user === null) return;
   const list = ctx.gw.state.serviceObjects.filter(
     (s) => isStaff(user) || s.client_id === user.client_id,

@@ -178,3 +178,9 @@ export function displayName(user: User): string {
   const name = [user.first_name, user.last_name].filter((s) => s !== '').join(' ');
   return name !== '' ? name : user.username;
 }
+
+/** Staff see the clients they serve (operator staff: all); anybody else their own company. */
+export function clientVisible(user: User, c: Client, systemId: number): boolean {
+  if (!isStaff(user)) return user.client_id === c.id;
+  return isOperator(user) || c.id === systemId || c.served_by.includes(user.user_id);
+}

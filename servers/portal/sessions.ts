@@ -5,6 +5,7 @@ import { CHALLENGE, JWT, REFRESH, deleteCookieLine, setCookieLine } from './cook
 import type { Gateway } from './gateway';
 import type { Ctx } from './http';
 import { refuse } from './http';
+import { canTrack } from './model';
 import type { User } from './model';
 
 export function newToken(): string {
@@ -72,6 +73,28 @@ export function requireUser(ctx: Ctx): User | null {
   const user = users.get(entry.userId);
   if (user === undefined || user.blocked) {
     refuse(ctx, 401, 'unauthorized');
+    return null;
+  }
+  return user;
+}
+
+/** A user who may track time, or null after answering 401 or 403. */
+export function requireTracker(ctx: Ctx): User | null {
+  const user = requireUser(ctx);
+  if (user === null) return null;
+  if (!canTrack(user)) {
+    refuse(ctx, 403, 'forbidden');
+    return null;
+  }
+  return user;
+}
+
+/** A user who is not a restricted partner, or null after answering. */
+export function requireMember(ctx: Ctx): User | null {
+  const user = requireUser(ctx);
+  if (user === null) return null;
+  if (user.partner_only) {
+    refuse(ctx, 403, 'forbidden');
     return null;
   }
   return user;

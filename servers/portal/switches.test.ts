@@ -38,6 +38,14 @@ describe('control over HTTP', () => {
     assert.deepEqual(await (await control('setSkew', ['soon'])).json(), {
       error: 'ms must be a number',
     });
+    for (const [name, args] of [
+      ['addReminder', [null]],
+      ['setRoles', ['anna', null]],
+      ['fault', [null]],
+    ] as const) {
+      assert.equal((await control(name, args)).status, 400, name);
+    }
+    assert.equal((await anna.call('GET', '/api/auth/me')).status, 401, 'still serving');
     assert.ok(
       portal.sim.log().every((e) => !e.path.startsWith('/__sim/')),
       'control calls stay out of the log',

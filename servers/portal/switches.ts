@@ -4,10 +4,9 @@ import { readBody, refuse, sendJson } from './http';
 import type { Fault, Gateway, LogEntry } from './gateway';
 import { findUser } from './auth-routes';
 import { iso } from './gateway';
-import type { User } from './model';
+import type { Ticket, User } from './model';
 import { expireAccess, sameText } from './sessions';
 import { checkDeadlines, emitAssigned, emitTicketEvent, ticketJson } from './tickets';
-import type { Ticket } from './model';
 import { totp } from './totp';
 
 /** A moment in portal time: milliseconds since the epoch, an ISO text, or an offset from now. */
@@ -118,13 +117,14 @@ export function createSwitches(gw: Gateway): PortalSwitches {
     setSkew(ms) {
       gw.skewMs = num(ms, 'ms');
     },
-    setRoles(login, roles, extra = {}) {
+    setRoles(login, roles, extra) {
       const user = userRef(gw, login);
+      const more = extra ?? {};
       if (!Array.isArray(roles) || roles.some((r) => typeof r !== 'string'))
         throw new SwitchError('roles must be texts');
       user.roles = [...roles];
-      if (typeof extra.partner_only === 'boolean') user.partner_only = extra.partner_only;
-      if (typeof extra.helmora_level === 'string') user.helmora_level = extra.helmora_level;
+      if (typeof more.partner_only === 'boolean') user.partner_only = more.partner_only;
+      if (typeof more.helmora_level === 'string') user.helmora_level = more.helmora_level;
     },
     expireAccess(login) {
       return expireAccess(gw, login === undefined ? undefined : userRef(gw, login).user_id);
@@ -187,6 +187,8 @@ export function createSwitches(gw: Gateway): PortalSwitches {
       checkDeadlines(gw);
     },
     addReminder(spec) {
+      if (spec === null || typeof spec !== 'object')
+        throw new SwitchError('addReminder needs an object');
       const user = userRef(gw, spec.login);
       const t = ticketRef(gw, spec.ticket);
       const id = gw.state.next.reminder++;
@@ -287,8 +289,10 @@ export function createControl(sim: object, token: string): (ctx: Ctx) => Promise
       const value: unknown = await (fn as (...a: unknown[]) => unknown).apply(sim, args);
       sendJson(ctx, 200, { ok: true, value: value ?? null });
     } catch (err) {
-      if (err instanceof SwitchError) return refuse(ctx, 400, err.message);
-      throw err;
+      // Arguments arrive as any JSON; a switch that trips over them must not bring the server down.
+      if (!(err instanceof SwitchError))
+        console.error('portal simulator: switch failed', name, err);
+      refuse(ctx, 400, err instanceof SwitchError ? err.message : 'bad_arguments');
     }
   };
 }

@@ -3,10 +3,10 @@
 import type { Ctx } from './http';
 import { readJson, refuse, sendJson, text } from './http';
 import { iso } from './gateway';
-import { canTrack, isOperator, isStaff } from './model';
-import type { Client, Ticket, User } from './model';
+import { canTrack, clientVisible, isOperator, isStaff } from './model';
+import type { Client, Ticket } from './model';
 import type { Route } from './router';
-import { requireUser } from './sessions';
+import { requireMember, requireTracker } from './sessions';
 import {
   TICKET_NUMBER,
   emitAssigned,
@@ -19,28 +19,6 @@ import {
 const STARTABLE = new Set(['NEW', 'TRIAGE', 'PLANNED', 'IN_WORK']);
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const LIST_LIMIT_MAX = 200;
-
-/** A user who may track time, or null after answering 401 or 403. */
-function requireTracker(ctx: Ctx): User | null {
-  const user = requireUser(ctx);
-  if (user === null) return null;
-  if (!canTrack(user)) {
-    refuse(ctx, 403, 'forbidden');
-    return null;
-  }
-  return user;
-}
-
-/** A user who is not a restricted partner, or null after answering. */
-function requireMember(ctx: Ctx): User | null {
-  const user = requireUser(ctx);
-  if (user === null) return null;
-  if (user.partner_only) {
-    refuse(ctx, 403, 'forbidden');
-    return null;
-  }
-  return user;
-}
 
 function ticketParam(ctx: Ctx): Ticket | null {
   const number = ctx.params.number ?? '';
@@ -202,11 +180,6 @@ async function pauseWork(ctx: Ctx): Promise<void> {
     session_event_id: s.id,
     duration_s: Math.floor((s.ended_at - s.started_at) / 1000),
   });
-}
-
-export function clientVisible(user: User, c: Client, systemId: number): boolean {
-  if (!isStaff(user)) return user.client_id === c.id;
-  return isOperator(user) || c.id === systemId || c.served_by.includes(user.user_id);
 }
 
 function runes(s: string): number {

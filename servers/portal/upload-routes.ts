@@ -5,12 +5,11 @@ import { FRONT_LIMIT, readBody, refuse, sendEmpty, sendJson, sendTooLarge } from
 import { iso } from './gateway';
 import { boundaryOf, parseMultipart } from './multipart';
 import type { Route } from './router';
-import { requireUser } from './sessions';
+import { requireMember, requireUser } from './sessions';
 
 async function upload(ctx: Ctx): Promise<void> {
-  const user = requireUser(ctx);
+  const user = requireMember(ctx);
   if (user === null) return;
-  if (user.partner_only) return refuse(ctx, 403, 'forbidden');
   const boundary = boundaryOf(ctx.req.headers['content-type']);
   if (boundary === null) return refuse(ctx, 400, 'bad_content_type');
   const body = await readBody(ctx.req, FRONT_LIMIT);
