@@ -119,3 +119,33 @@ export interface HttpFacility {
   readonly userAgent: string;
   request(request: HttpRequest): Promise<HttpAnswer>;
 }
+
+// ---------------------------------------------------------------------------------------------
+// System notifications
+
+export interface NotificationContent {
+  title: string;
+  /** May hold a line break. */
+  body: string;
+  /** Plays the system's notification sound. */
+  sound: boolean;
+}
+
+export interface NotificationEvents {
+  /** The user clicked the notification. */
+  onClick(): void;
+  /** The notification was closed: by the user, by the system, or by `close`. */
+  onClose(): void;
+}
+
+/** A notification on the screen. The caller keeps it referenced while its events matter. */
+export interface NotificationHandle {
+  close(): void;
+}
+
+export interface Notifications {
+  /** Whether the system shows notifications at all; when false `show` must not be called. */
+  isSupported(): boolean;
+  /** Creates the notification and shows it at once. */
+  show(content: NotificationContent, events: NotificationEvents): NotificationHandle;
+}
