@@ -149,3 +149,12 @@ export interface Notifications {
   /** Creates the notification and shows it at once. */
   show(content: NotificationContent, events: NotificationEvents): NotificationHandle;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Idle time
+
+/** How long the user has left the computer alone. */
+export interface IdleTime {
+  /** Seconds since the user's last keyboard or mouse input. */
+  idleSeconds(): number;
+}
