@@ -158,3 +158,181 @@ export interface IdleTime {
   /** Seconds since the user's last keyboard or mouse input. */
   idleSeconds(): number;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Windows
+
+import type { Point, Rect } from '../../core/geometry';
+
+/**
+ * How a window is made. Every window's page runs isolated and sandboxed, without access to the
+ * system, reaching the core only through its bridge; it may open no other window and may not
+ * navigate away. The flags below choose only how the window stands on the screen.
+ */
+export interface WindowOptions {
+  title: string;
+  bounds: Rect;
+  /** Shown at once, without taking the focus; false creates it hidden. */
+  show: boolean;
+  /** No frame or title bar. */
+  frameless?: boolean;
+  /** A fully transparent background: the page draws its own card, the system adds a shadow. */
+  transparent?: boolean;
+  /** Above every other window at the highest level, above full-screen applications too. */
+  alwaysOnTop?: boolean;
+  /** On every workspace, over full-screen applications included. */
+  allWorkspaces?: boolean;
+  /** Absent from the taskbar (and the window switcher where the system allows). */
+  skipTaskbar?: boolean;
+  /** The user may resize, minimize, maximize, go full screen; each false unless given. */
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  /** The browsing context the page runs in; one without the persistent prefix keeps nothing. */
+  partition?: string;
+  /** Which bridge the page is given. */
+  bridge?: 'widget' | 'remote';
+  /** Developer tools available (development builds only). */
+  devTools?: boolean;
+}
+
+/** A close asked for by the user or the system; refusing it keeps the window. */
+export interface CloseRequest {
+  refuse(): void;
+}
+
+export interface WindowEvents {
+  /** The window was moved, by the user or by `setBounds`. */
+  move: () => void;
+  /** A close was asked for; listeners may refuse it. */
+  close: (request: CloseRequest) => void;
+  /** The window is gone for good. */
+  closed: () => void;
+}
+
+export interface AppWindow {
+  getBounds(): Rect;
+  /** Moves and resizes in one step. Some systems keep the size of a window that is not resizable. */
+  setBounds(bounds: Rect): void;
+  setResizable(resizable: boolean): void;
+  /** Shows the window and gives it the focus. */
+  show(): void;
+  /** Shows the window without taking the focus. */
+  showInactive(): void;
+  focus(): void;
+  hide(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  /** Asks for a close, as the user's close key would (listeners of `close` may refuse). */
+  close(): void;
+  /** Ends the window at once, without a `close` request. */
+  destroy(): void;
+  /** Sends the page a message on a named channel of its bridge. */
+  send(channel: string, message: unknown): void;
+  /** Loads one of the application's own local pages by name. */
+  loadPage(name: string): void;
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
+}
+
+export interface Windows {
+  create(options: WindowOptions): AppWindow;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Displays
+
+/** A display: its whole bounds, its work area (without task bar, dock or menu bar), its scale. */
+export interface ScreenDisplay {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export interface Displays {
+  primary(): ScreenDisplay;
+  /** Every display attached now, the primary among them. */
+  all(): ScreenDisplay[];
+  /** The display nearest to a point of the screen. */
+  nearest(point: Point): ScreenDisplay;
+}
+
+// ---------------------------------------------------------------------------------------------
+// System browser
+
+export interface Browser {
+  /** Opens a URL in the system's default browser. */
+  openExternal(url: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tray and menus
+
+export type MenuItemKind = 'normal' | 'separator' | 'checkbox' | 'radio' | 'submenu';
+
+/**
+ * One menu item as plain data, so that a native menu and a drawn one are made from the same
+ * template. Radio items that follow one another form one group.
+ */
+export interface MenuItem {
+  kind: MenuItemKind;
+  label?: string;
+  /** Check boxes and radio items. */
+  checked?: boolean;
+  /** True unless given. */
+  enabled?: boolean;
+  submenu?: readonly MenuItem[];
+  click?: () => void;
+}
+
+export type MenuTemplate = readonly MenuItem[];
+
+/** The application's icon in the tray (the menu bar on macOS). */
+export interface TrayIcon {
+  setToolTip(text: string): void;
+  /** The text beside the icon; only macOS shows one. */
+  setTitle(text: string): void;
+  /** The menu that the right button opens; a left click only reports `onClick`. */
+  setContextMenu(menu: MenuTemplate): void;
+  /** Opens the context menu at the icon now. */
+  popUpContextMenu(): void;
+  onClick(listener: () => void): void;
+}
+
+export interface Tray {
+  /** Makes the tray icon from the image shipped with the application. */
+  createIcon(): TrayIcon;
+  /** Pops a menu up over a window. */
+  popupMenu(menu: MenuTemplate, over: AppWindow): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start at login
+
+export interface LoginItems {
+  /** Whether the system will start the application at login with these arguments. */
+  isEnabled(args: readonly string[]): boolean;
+  /** Registers the start at login (hidden, with `args` on the command line), or removes it. */
+  setEnabled(enabled: boolean, args: readonly string[]): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operating system
+
+export interface OsInfo {
+  /** "darwin", "win32", or another system's name as Node gives it. */
+  platform: string;
+  /** The operating system's release. */
+  release: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application relaunch and quit
+
+export interface AppControl {
+  /** Starts a new instance once this one has ended. */
+  relaunch(): void;
+  /** Ends the application the way a quit from the system would. */
+  quit(): void;
+}
