@@ -336,3 +336,63 @@ export interface AppControl {
   /** Ends the application the way a quit from the system would. */
   quit(): void;
 }
+
+// ---------------------------------------------------------------------------------------------
+// File-open dialog
+
+export interface FileDialog {
+  /**
+   * Shows the system's file-open dialog over `parent` (on its own when none) and gives the paths
+   * of the chosen files; a cancelled dialog gives none.
+   */
+  openFiles(options: { parent: AppWindow | null; multiple: boolean }): Promise<string[]>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pictures
+
+/** A bitmap held by the platform, as screen capture gives it. */
+export interface Picture {
+  /** Width and height in pixels; a picture with either at 0 is empty. */
+  size(): { width: number; height: number };
+  /** The picture encoded as PNG. */
+  toPng(): Uint8Array;
+  /** A copy scaled to the given size. */
+  resize(size: { width: number; height: number }): Picture;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen sources
+
+export interface ScreenSource {
+  /** The id of the display it shows, as text; may be empty on Windows. */
+  displayId: string;
+  /** The screen as it is now, scaled to fit the requested size. */
+  thumbnail: Picture;
+}
+
+export interface ScreenSources {
+  /** Every capturable screen, in the system's order, with a thumbnail of the given size. */
+  screens(thumbnailSize: { width: number; height: number }): Promise<ScreenSource[]>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen-recording permission
+
+/** The state of macOS's screen-recording permission; "not-determined" means not yet asked. */
+export type ScreenAccess = 'granted' | 'not-determined' | 'denied' | 'restricted' | 'unknown';
+
+/** Only macOS has this permission; without it a capture shows the desktop background alone. */
+export interface ScreenRecording {
+  access(): ScreenAccess;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Random source
+
+/** Cryptographically secure randomness. */
+export interface RandomSource {
+  /** A new random UUID version 4, as lower-case text. */
+  uuid(): string;
+  bytes(length: number): Uint8Array;
+}
