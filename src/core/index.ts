@@ -16,3 +16,4 @@ export * from './widget-geometry';
 export * from './link-limiter';
 export * from './cookies';
 export * from './sign-in-link';
+export * from './widget-protocol';

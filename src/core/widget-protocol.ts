@@ -1,0 +1,291 @@
+// What crosses the widget bridge: the state the core pushes to the widget page, the commands the
+// page may issue and their answers, and how the bridge shapes each argument before the core sees
+// it. The core's command surface and the page both build on these records.
+
+import type { RunningTicket } from './alerts';
+import type { Strings } from './i18n';
+import type { Assignee } from './ticket-form';
+import type { TicketSummary } from './tickets';
+
+/** The answer to every widget command; failures carry a short code, never a thrown error. */
+export type CommandResult<T = unknown> = { ok: true; value?: T } | { ok: false; error: string };
+
+/** A ticket row as the widget gets it: the summary plus the row visuals. */
+export interface WidgetTicket extends TicketSummary {
+  initiator_name: string;
+  /** A picture's data URL, `helmora` for the operator's own mark, or empty text for initials. */
+  logo: string;
+}
+
+/** The running-ticket record, kept whole, with the client's name; `active` false: no timer runs. */
+export interface WidgetActive extends RunningTicket {
+  client_name?: string | null;
+  [field: string]: unknown;
+}
+
+/** The signed-in user as the widget sees it. */
+export interface WidgetUser {
+  id: string;
+  name: string;
+}
+
+/** The last ticket worked on; the owner's id stays in the core. */
+export interface LastTicketView {
+  number: string;
+  title: string;
+  client_name: string;
+}
+
+/** An online computer of the remote-access server's list. */
+export interface RemoteHost {
+  deviceId: string;
+  name: string;
+  /** "darwin" or "win32", a space, the system release. */
+  os: string;
+  unattended: boolean;
+  client: string;
+  user: string;
+}
+
+/** The remote-access state shown in the widget and the tray. */
+export interface RemoteSnapshot {
+  online: boolean;
+  staff: boolean;
+  hosts: RemoteHost[];
+  deviceId: string;
+  deviceName: string;
+  unattended: boolean;
+  hasPassword: boolean;
+  hostSession: Array<{ sid: string; viewer: { id: string; name: string } }>;
+  viewerSessions: Array<{ sid: string; name: string }>;
+}
+
+/** Pushed whole to the widget page after every change. */
+export interface WidgetState {
+  signedIn: boolean;
+  online: boolean;
+  canTrack: boolean;
+  isStaff: boolean;
+  canCreate: boolean;
+  /** Null while no user is known. */
+  me: WidgetUser | null;
+  /** Null while the state of the timer is unknown. */
+  active: WidgetActive | null;
+  /** Empty while signed out. */
+  tickets: WidgetTicket[];
+  lastTicket: LastTicketView | null;
+  /** The portal's clock minus the local clock. */
+  skewMs: number;
+  /** The widget's share of the dictionary, in the resolved language. */
+  strings: Strings;
+  remote: RemoteSnapshot;
+}
+
+export type PanelName = 'login' | 'list' | 'new' | 'remote';
+
+/** Sent by the core to open a panel; `step` goes with `login` only. */
+export interface PanelCommand {
+  open: PanelName;
+  step?: 'twofa';
+}
+
+/** Sent by the widget window whenever its height changes: the panel opens above the bar. */
+export interface LayoutNotice {
+  up: boolean;
+}
+
+/** The outcome of one sign-in step, carried as the `value` of a sign-in command. */
+export interface SignInResult {
+  ok: boolean;
+  twofa?: boolean;
+  error?: string;
+  botLink?: string;
+}
+
+/** One entry of the task form's client pop-up. */
+export interface ClientOption {
+  id: number;
+  name: string;
+  /** The system customer: a ticket on the user's own behalf. */
+  system: boolean;
+}
+
+export interface ClientList {
+  items: ClientOption[];
+  /** 0 when unknown. */
+  systemClientId: number;
+}
+
+export interface ContactOption {
+  id: string;
+  label: string;
+  hasUser: boolean;
+}
+
+export interface ContactList {
+  items: ContactOption[];
+  /** The contact to preselect, or null. */
+  auto: string | null;
+}
+
+/** One file's upload: its id at the portal, or the code of its failure. */
+export type UploadOutcome =
+  { ok: true; id: number; name: string; size: number } | { ok: false; name: string; error: string };
+
+/** A screenshot kept by the core until attached or dropped, and its small preview. */
+export interface ShotPreview {
+  token: string;
+  /** A PNG data URL at most 400 pixels wide. */
+  preview: string;
+}
+
+/** What the task form sends to create a ticket; `staff` only for staff. */
+export interface TicketFormInput {
+  text: string;
+  requestId: string;
+  uploadIds: number[];
+  staff?: { clientId: number; contactId: string; assignee: Assignee };
+}
+
+export interface CreatedTicket {
+  number: string;
+}
+
+type Answer<T = undefined> = Promise<CommandResult<T>>;
+
+/** The operations offered to the widget page as `window.helmora`. */
+export interface HelmoraBridge {
+  ready(): Answer;
+  start(number: string): Answer;
+  stop(): Answer;
+  openTicket(number: string): Answer;
+  login(): Answer;
+  menu(): Answer;
+  hide(): Answer;
+  setHeight(h: number): Answer;
+  newDraft(): Answer<string>;
+  clients(q: string): Answer<ClientList>;
+  contacts(clientId: number): Answer<ContactList>;
+  removeUpload(id: number): Answer;
+  pickFiles(): Answer<UploadOutcome[]>;
+  /** Files as the page got them from a drop; the bridge alone learns their paths. */
+  dropFiles(files: ArrayLike<unknown>): Answer<UploadOutcome[]>;
+  screenshot(): Answer<ShotPreview>;
+  attachShot(token: string): Answer<UploadOutcome>;
+  dropShot(token: string): Answer;
+  create(form: TicketFormInput): Answer<CreatedTicket>;
+  remoteConnect(deviceId: string, password: string): Answer;
+  remoteSetPassword(password: string): Answer;
+  remoteSetUnattended(on: boolean): Answer;
+  remoteRefresh(): Answer;
+  authPinRequest(login: string): Answer<SignInResult>;
+  authPinVerify(login: string, pin: string): Answer<SignInResult>;
+  authEmailRequest(email: string): Answer<SignInResult>;
+  authEmailConsume(link: string): Answer<SignInResult>;
+  authPassword(login: string, password: string): Answer<SignInResult>;
+  auth2fa(code: string): Answer<SignInResult>;
+  openBot(url: string): Answer;
+  onState(listener: (state: WidgetState) => void): void;
+  onCommand(listener: (command: PanelCommand) => void): void;
+  onLayout(listener: (notice: LayoutNotice) => void): void;
+}
+
+export type WidgetCommand = Exclude<keyof HelmoraBridge, 'onState' | 'onCommand' | 'onLayout'>;
+
+/** Files passed on per choice or drop. */
+export const FILES_PER_PICK = 10;
+
+/** An absent argument is empty text; any other value its text form. */
+export function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  try {
+    // Any value's own text form is what goes across, records included.
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
+    return String(value);
+  } catch {
+    // A record without a usable text form (no prototype, or a throwing toString).
+    return '';
+  }
+}
+
+/** A number, or a text of one; anything else, and what is not finite, gives 0. */
+export function asNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** True for true, a non-empty text or a non-zero number; false for anything else. */
+export function asFlag(value: unknown): boolean {
+  if (typeof value === 'string') return value !== '';
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
+  return value === true;
+}
+
+/**
+ * The first `FILES_PER_PICK` dropped files, each replaced by its path on disk; files for which
+ * `pathOf` gives no path (not a non-empty text) are left out.
+ */
+export function droppedFilePaths<F>(
+  files: ArrayLike<F> | null | undefined,
+  pathOf: (file: F) => unknown,
+): string[] {
+  const first = files ? Array.from(files).slice(0, FILES_PER_PICK) : [];
+  const paths: string[] = [];
+  for (const file of first) {
+    const path = pathOf(file);
+    if (typeof path === 'string' && path !== '') paths.push(path);
+  }
+  return paths;
+}
+
+type Shape = (...args: unknown[]) => unknown[];
+
+const none: Shape = () => [];
+const asGiven: Shape = (value) => [value];
+const texts =
+  (count: number): Shape =>
+  (...args) =>
+    Array.from({ length: count }, (_, i) => asText(args[i]));
+
+/**
+ * What the bridge sends to the core for each command, from the page's arguments. `dropFiles`
+ * is shaped by `droppedFilePaths` instead, since only the bridge can learn a file's path.
+ */
+export const BRIDGE_ARGS: Readonly<Record<Exclude<WidgetCommand, 'dropFiles'>, Shape>> =
+  Object.freeze({
+    ready: none,
+    start: asGiven,
+    stop: none,
+    openTicket: asGiven,
+    login: none,
+    menu: none,
+    hide: none,
+    setHeight: asGiven,
+    newDraft: none,
+    clients: texts(1),
+    contacts: (id) => [asNumber(id)],
+    removeUpload: (id) => [asNumber(id)],
+    pickFiles: none,
+    screenshot: none,
+    attachShot: texts(1),
+    dropShot: texts(1),
+    create: asGiven,
+    remoteConnect: texts(2),
+    remoteSetPassword: texts(1),
+    remoteSetUnattended: (on) => [asFlag(on)],
+    remoteRefresh: none,
+    authPinRequest: texts(1),
+    authPinVerify: texts(2),
+    authEmailRequest: texts(1),
+    authEmailConsume: texts(1),
+    authPassword: texts(2),
+    auth2fa: texts(1),
+    openBot: texts(1),
+  });
+
+/** Every command of the bridge. */
+export const WIDGET_COMMANDS: readonly WidgetCommand[] = Object.freeze([
+  ...(Object.keys(BRIDGE_ARGS) as Array<Exclude<WidgetCommand, 'dropFiles'>>),
+  'dropFiles',
+]);
