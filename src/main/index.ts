@@ -24,4 +24,14 @@ export { AUTH_TIMEOUT_MS, ApiError, createApi, errorMessage } from './api';
 export type { Api, RawBody } from './api';
 export { LOGOUT_TIMEOUT_MS, createAuth, refusal } from './auth';
 export type { Auth, SignInResult } from './auth';
+export { DEDUPE_TTL, LIVE_TTL, createNotifier, render } from './notifier';
+export type { ClickAction, Notifier, NotifierActions, RenderedNotification } from './notifier';
+export {
+  CHANGE_DELAY_MS,
+  MAX_LOGO_BYTES,
+  NAMES_PER_REQUEST,
+  OWN_MARK,
+  createVisuals,
+} from './visuals';
+export type { RowVisuals, Visuals, VisualsContext, VisualsTicket } from './visuals';
 export type * from './platform/types';
