@@ -33,9 +33,11 @@ export interface PortalClient {
   close(): Promise<void>;
 }
 
-export async function startPortalClient(options: { locale?: string } = {}): Promise<PortalClient> {
+export async function startPortalClient(
+  options: { locale?: string; heartbeatMs?: number } = {},
+): Promise<PortalClient> {
   const clock = createVirtualClock();
-  const portal = await startPortal({ now: () => clock.now() });
+  const portal = await startPortal({ now: () => clock.now(), heartbeatMs: options.heartbeatMs });
   const temp = tempDir();
   const encryption = createTestEncryption();
   const http = createNodeHttp();
