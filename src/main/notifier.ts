@@ -44,7 +44,9 @@ interface LiveEntry {
   handle?: NotificationHandle;
 }
 
-const lines = (...parts: string[]): string => parts.filter((p) => p !== '').join('\n');
+/** The non-empty parts, joined by `separator`. */
+const joined = (separator: string, ...parts: string[]): string =>
+  parts.filter((p) => p !== '').join(separator);
 
 /** Title and body of an alert in the translator's language, or null for an unknown kind. */
 export function render(alert: Alert, t: Translator): RenderedNotification | null {
@@ -72,13 +74,13 @@ export function render(alert: Alert, t: Translator): RenderedNotification | null
         action: 'portal',
       };
     case 'reminder':
-      return ticket('n.reminder', lines(title, text));
+      return ticket('n.reminder', joined('\n', title, text));
     case 'deadline_soon':
       return ticket('n.deadlineSoon', title);
     case 'deadline_late':
       return ticket('n.deadlineLate', title);
     case 'message':
-      return ticket('n.message', lines(title, text));
+      return ticket('n.message', joined('\n', title, text));
     case 'assigned':
       return ticket('n.assigned', title);
     case 'sla':
@@ -86,7 +88,7 @@ export function render(alert: Alert, t: Translator): RenderedNotification | null
     case 'long_run':
       return {
         title: t('n.longRun', values),
-        body: [number, title].filter((p) => p !== '').join(' '),
+        body: joined(' ', number, title),
         action: 'mini',
       };
     case 'idle':
