@@ -167,24 +167,23 @@ export function createVisuals(deps: { api: Api; clock: Clock }): Visuals {
     if (products !== null || productsLoading) return;
     productsLoading = true;
     const started = generation;
-    api
-      .get('/api/service-objects')
-      .then(productMap, () => new Map<number, string>())
-      .then(
-        (map) => {
-          if (started !== generation) return;
-          productsLoading = false;
-          products = map;
-          notice();
-        },
-        () => {},
-      );
+    void (async () => {
+      let map: Map<number, string>;
+      try {
+        map = productMap(await api.get('/api/service-objects'));
+      } catch {
+        map = new Map(); // not asked again for this user
+      }
+      if (started !== generation) return;
+      productsLoading = false;
+      products = map;
+      notice();
+    })();
   }
 
   function loadNames(tickets: readonly VisualsTicket[]): void {
     const wanted = [...new Set(tickets.map((t) => t.initiator_user_id))].filter(
-      (id): id is string =>
-        typeof id === 'string' && USER_ID_RE.test(id) && !names.has(id) && !namesInFlight.has(id),
+      (id) => USER_ID_RE.test(id) && !names.has(id) && !namesInFlight.has(id),
     );
     if (wanted.length === 0) return;
     // All are marked at once, so a decorate between two chunks does not ask for the later ones.
