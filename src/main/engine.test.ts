@@ -157,7 +157,6 @@ describe('profile check and sign-in', () => {
     withEngine(async (c) => {
       await c.signInAs('anna');
       await c.engine.startWork('HD-1001');
-      assert.ok(c.alerts.some((a) => a.key === 'reminder:1'));
       // A list answer for anna is still under way when boris signs in over her session.
       c.portal.sim.fault({ pathPrefix: '/api/tickets/inbox', delayMs: 150 });
       const late = c.engine.reload();
@@ -185,11 +184,13 @@ describe('profile check and sign-in', () => {
         JSON.stringify(since),
       );
 
-      // Back to anna: a fresh memo, so her due reminder is news again.
+      // Back to anna: a fresh memo, so her close deadline is news again.
+      const deadline = 'deadline:HD-1010:2026-03-02T09:20:00Z|soon';
+      assert.ok(c.alerts.slice(0, alertsBefore).some((a) => a.key === deadline));
       const alertsForBoris = c.alerts.length;
       await c.signInAs('anna');
       await c.quiet(20);
-      assert.ok(c.alerts.slice(alertsForBoris).some((a) => a.key === 'reminder:1'));
+      assert.ok(c.alerts.slice(alertsForBoris).some((a) => a.key === deadline));
     }));
 });
 
