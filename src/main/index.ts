@@ -34,4 +34,23 @@ export {
   createVisuals,
 } from './visuals';
 export type { RowVisuals, Visuals, VisualsContext, VisualsTicket } from './visuals';
+export { LAYOUT_CHANNEL, WIDGET_PAGE, createWindows } from './windows';
+export type { LayoutNotice, WidgetManager, WindowsDeps } from './windows';
+export {
+  HIDDEN_ARG,
+  IDLE_MINUTES,
+  LONG_RUN_MINUTES,
+  NO_TIMER_MINUTES,
+  TOOLTIP_TITLE_LIMIT,
+  TRAY_EVERY,
+  createTray,
+} from './tray';
+export type {
+  TrayActions,
+  TrayDeps,
+  TrayMenu,
+  TrayRemote,
+  TrayRemoteSnapshot,
+  WidgetView,
+} from './tray';
 export type * from './platform/types';
