@@ -53,4 +53,23 @@ export type {
   TrayRemoteSnapshot,
   WidgetView,
 } from './tray';
+export {
+  ACTIVE_EVERY,
+  EVAL_EVERY,
+  LISTS_EVERY,
+  LIST_QUERY,
+  ME_EVERY,
+  createEngine,
+} from './engine';
+export type {
+  ActiveTicket,
+  ClientName,
+  Engine,
+  EngineDeps,
+  EngineEvents,
+  EngineSnapshot,
+} from './engine';
+export { mergeWatched, slimTicket } from './engine-tickets';
+export { EVENTS_PATH, SSE_SILENCE_MS, createEventStream, streamAlert } from './event-stream';
+export type { EventStream, EventStreamDeps } from './event-stream';
 export type * from './platform/types';
