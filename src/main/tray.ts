@@ -148,11 +148,16 @@ export function createTray(deps: TrayDeps): TrayMenu {
     }
   }
 
-  /** Runs a menu action whose effect must show at once, then rebuilds whatever changed. */
-  function thenRebuild(action: () => void): void {
-    action();
+  /** Sets the menu again even if nothing in it changed, since a native box flips by itself. */
+  function redraw(): void {
     signature = null;
     rebuild();
+  }
+
+  /** Runs a menu action whose effect must show at once. */
+  function thenRebuild(action: () => void): void {
+    action();
+    redraw();
   }
 
   function setAlert(patch: Partial<AlertSettings>): void {
@@ -170,19 +175,15 @@ export function createTray(deps: TrayDeps): TrayMenu {
 
   function switchUnattended(on: boolean): void {
     const remote = deps.remote();
-    const done = () => {
-      // The native box has already flipped; redraw it from the real state.
-      signature = null;
-      rebuild();
-    };
+    // Refused, declined or impossible: the remote panel says why.
     const failed = () => {
       actions.openWidget('remote');
-      done();
+      redraw();
     };
     if (!remote) return failed();
     Promise.resolve()
       .then(() => remote.setUnattended(on))
-      .then(done, failed);
+      .then(redraw, failed);
   }
 
   function minuteMenu(
