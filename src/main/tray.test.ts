@@ -12,7 +12,7 @@ import { HIDDEN_ARG, TRAY_EVERY, createTray } from './tray';
 import type { TrayRemote, TrayRemoteSnapshot, WidgetView } from './tray';
 import { createWindows } from './windows';
 import { createTestAppControl } from '../../test/support/app-control';
-import { createTestBrowser } from '../../test/support/browser';
+import { createTestBrowser } from '../../test/support/system-browser';
 import { tempDir } from '../../test/support/platform';
 import {
   clickItem,

@@ -8,7 +8,7 @@ import type { ScreenDisplay } from './platform/types';
 import { createSettings } from './settings';
 import type { MiniSettings } from './settings';
 import { LAYOUT_CHANNEL, WIDGET_PAGE, createWindows } from './windows';
-import { createTestBrowser } from '../../test/support/browser';
+import { createTestBrowser } from '../../test/support/system-browser';
 import { tempDir } from '../../test/support/platform';
 import { createVirtualClock } from '../../test/support/virtual-clock';
 import {
