@@ -172,9 +172,7 @@ export function createEngine(deps: EngineDeps): Engine {
     if (running?.active !== true) return '';
     const entry = inbox.find((t) => t.number === running.number);
     if (entry !== undefined && entry.client_name !== '') return entry.client_name;
-    const id =
-      typeof running.client_id === 'number' ? running.client_id : Number(running.client_id);
-    return clientNames.get(id) ?? '';
+    return clientNames.get(Number(running.client_id)) ?? '';
   }
 
   function snapshot(): EngineSnapshot {
@@ -193,6 +191,7 @@ export function createEngine(deps: EngineDeps): Engine {
     });
   }
 
+  // Once stopped (the application quits), answers still under way announce nothing.
   function emitChange(): void {
     if (!stopped) events.emit('change', snapshot());
   }
