@@ -1,0 +1,590 @@
+// The new-ticket form. It keeps a draft (text, uploads, client, contact, assignee) that outlives
+// closing the panel, and talks to the core only through the composer's commands.
+import { formErrorText } from '../core/index';
+import type {
+  Assignee,
+  ClientOption,
+  CommandResult,
+  ContactOption,
+  HelmoraBridge,
+  TicketFormInput,
+  UploadOutcome,
+  WidgetLookup,
+} from '../core/index';
+import { FILES_PER_PICK } from '../core/index';
+import { isInlinePicture } from './avatar-rules';
+import { settle } from './command';
+import { h, setLine, show } from './dom';
+import { icon } from './icons';
+
+/** Uploads one draft may hold. */
+export const MAX_FILES = 20;
+/** How long the client pop-up survives its search field losing the focus (a click may follow). */
+const POPUP_BLUR_MS = 120;
+
+interface Draft {
+  requestId: string;
+  text: string;
+  files: Array<{ id: number; name: string }>;
+  client: ClientOption | null;
+  systemClientId: number;
+  contacts: ContactOption[];
+  contactId: string;
+  assignee: Assignee;
+}
+
+export interface TaskForm {
+  el: HTMLElement;
+  open(): void;
+  reset(): void;
+  repaint(): void;
+  hasDraft(): boolean;
+  isBusy(): boolean;
+  /** Closes the client pop-up when it is open and says whether it was. */
+  closePopup(): boolean;
+  popupOpen(): boolean;
+}
+
+export interface FormDeps {
+  t: WidgetLookup;
+  bridge: HelmoraBridge;
+  isStaff: () => boolean;
+  requestResize: () => void;
+  onCancel: () => void;
+  onDone: (number: string) => void;
+}
+
+const newDraft = (): Draft => ({
+  requestId: '',
+  text: '',
+  files: [],
+  client: null,
+  systemClientId: 0,
+  contacts: [],
+  contactId: '',
+  assignee: 'me',
+});
+
+export function createForm(deps: FormDeps): TaskForm {
+  const { t, bridge, requestResize } = deps;
+
+  let draft: Draft | null = null;
+  let busy = false;
+  let pending = 0;
+  let options: ClientOption[] = [];
+  let cursor = 0;
+  let searchSeq = 0;
+  let shotToken = '';
+  let dragDepth = 0;
+  let popupOpen = false;
+  let paintedContacts: ContactOption[] | null = null;
+
+  // Elements, top to bottom.
+  const text = h('textarea', { className: 'field text', attrs: { rows: '5', spellcheck: 'true' } });
+
+  const clientCaption = h('div', { className: 'caption' });
+  const chipLabel = h('span', { className: 'chip-label' });
+  const chip = h(
+    'button',
+    { className: 'client-chip', type: 'button' },
+    icon('building'),
+    chipLabel,
+    icon('down'),
+  );
+  const assigneeCaption = h('div', { className: 'caption' });
+  const segMe = h('button', { className: 'segment', type: 'button' });
+  const segStock = h('button', { className: 'segment', type: 'button' });
+  const staffRow = h(
+    'div',
+    { className: 'form-row staff-row' },
+    h('div', { className: 'form-cell grow' }, clientCaption, chip),
+    h(
+      'div',
+      { className: 'form-cell' },
+      assigneeCaption,
+      h('div', { className: 'segments' }, segMe, segStock),
+    ),
+  );
+
+  const fromCaption = h('span', { className: 'caption inline' });
+  const contactSelect = h('select', { className: 'field contact' });
+  const contactRow = h('div', { className: 'form-row contact-row' }, fromCaption, contactSelect);
+
+  const popupSearch = h('input', {
+    className: 'field',
+    type: 'text',
+    attrs: { spellcheck: 'false', autocomplete: 'off' },
+  });
+  const popupList = h('div', { className: 'options', attrs: { role: 'listbox' } });
+  const popup = h('div', { className: 'popup' }, popupSearch, popupList);
+
+  const previewImg = h('img', { className: 'preview-img', attrs: { alt: '' } });
+  const previewHint = h('div', { className: 'hint' });
+  const previewCancel = h('button', { className: 'btn', type: 'button' });
+  const previewAttach = h('button', { className: 'btn primary', type: 'button' });
+  const preview = h(
+    'div',
+    { className: 'preview' },
+    previewImg,
+    h('div', { className: 'row-buttons' }, previewHint, previewCancel, previewAttach),
+  );
+
+  const files = h('div', { className: 'files' });
+
+  const fileLabel = h('span');
+  const fileBtn = h('button', { className: 'btn tool', type: 'button' }, icon('clip'), fileLabel);
+  const shotLabel = h('span');
+  const shotBtn = h('button', { className: 'btn tool', type: 'button' }, icon('shot'), shotLabel);
+  const cancelBtn = h('button', { className: 'btn', type: 'button' });
+  const sendBtn = h('button', { className: 'btn primary send', type: 'button' });
+  const tools = h(
+    'div',
+    { className: 'form-row tools' },
+    fileBtn,
+    shotBtn,
+    h('span', { className: 'grow' }),
+    cancelBtn,
+    sendBtn,
+  );
+
+  const errorLine = h('div', { className: 'message error' });
+  const dropZone = h('div', { className: 'drop-zone' });
+
+  const el = h(
+    'section',
+    { className: 'panel panel-new' },
+    text,
+    staffRow,
+    contactRow,
+    popup,
+    preview,
+    files,
+    tools,
+    errorLine,
+    dropZone,
+  );
+  show(popup, false);
+  show(preview, false);
+  show(dropZone, false);
+  show(errorLine, false);
+
+  // Rules.
+
+  const isSystem = (client: ClientOption | null): boolean =>
+    client !== null &&
+    (client.system === true ||
+      (draft !== null && draft.systemClientId > 0 && client.id === draft.systemClientId));
+
+  function clientLabel(client: ClientOption): string {
+    return isSystem(client) ? `${client.name} · ${t('w.fromMe')}` : client.name;
+  }
+
+  function ready(d: Draft): boolean {
+    if (d.text.trim() === '') return false;
+    if (!deps.isStaff()) return true;
+    return d.client !== null && (isSystem(d.client) || d.contactId !== '');
+  }
+
+  const inFlight = () => pending > 0;
+  const canSend = () => draft !== null && ready(draft) && !busy && !inFlight();
+
+  function showError(code: string): void {
+    errorLine.textContent = code ? formErrorText(t, code) : '';
+    show(errorLine, code !== '');
+    requestResize();
+  }
+
+  // Painting.
+
+  function paintContacts(d: Draft): void {
+    if (d.contacts !== paintedContacts) {
+      paintedContacts = d.contacts;
+      const first = h('option', {
+        text: t(d.contacts.length > 0 ? 'w.pickContact' : 'w.noContacts'),
+        attrs: { value: '' },
+      });
+      contactSelect.replaceChildren(
+        first,
+        ...d.contacts.map((c) => h('option', { text: c.label, attrs: { value: c.id } })),
+      );
+    }
+    contactSelect.value = d.contactId;
+    contactSelect.disabled = d.contacts.length === 0;
+  }
+
+  function paintOptions(): void {
+    const chosen = draft?.client?.id;
+    popupList.replaceChildren(
+      ...options.map((option, index) => {
+        const classes = ['option'];
+        if (option.id === chosen) classes.push('chosen');
+        if (index === cursor) classes.push('cursor');
+        const el = h('div', { className: classes.join(' '), attrs: { role: 'option' } });
+        setLine(el, clientLabel(option));
+        // Chosen on press, before the search field loses the focus and the pop-up closes.
+        el.addEventListener('mousedown', (event) => {
+          event.preventDefault();
+          choose(option);
+        });
+        return el;
+      }),
+    );
+    popupList.children[cursor]?.scrollIntoView({ block: 'nearest' });
+  }
+
+  function paintFiles(d: Draft): void {
+    const chips = d.files.map((file) => {
+      const name = h('span', { className: 'file-name' });
+      setLine(name, file.name);
+      const remove = h('button', { className: 'file-remove', type: 'button' }, icon('x'));
+      remove.addEventListener('click', () => removeFile(file.id));
+      return h('span', { className: 'file-chip' }, name, remove);
+    });
+    if (inFlight()) {
+      chips.push(h('span', { className: 'file-chip dim', text: t('w.uploading') }));
+    }
+    files.replaceChildren(...chips);
+    show(files, chips.length > 0);
+  }
+
+  function paint(): void {
+    const d = draft;
+    if (!d) return;
+    const staff = deps.isStaff();
+    text.placeholder = t(staff ? 'w.text' : 'w.textCustomer');
+
+    show(staffRow, staff);
+    clientCaption.textContent = t('w.client');
+    setLine(chipLabel, d.client ? clientLabel(d.client) : t('w.client'));
+    assigneeCaption.textContent = t('w.assignee');
+    segMe.textContent = t('w.me');
+    segStock.textContent = t('w.stock');
+    segMe.setAttribute('aria-pressed', String(d.assignee === 'me'));
+    segStock.setAttribute('aria-pressed', String(d.assignee === 'stock'));
+
+    show(contactRow, staff && d.client !== null && !isSystem(d.client));
+    fromCaption.textContent = t('w.from');
+    paintContacts(d);
+
+    previewHint.textContent = t('w.shotHint');
+    previewCancel.textContent = t('w.cancel');
+    previewAttach.textContent = t('w.attach');
+    show(preview, shotToken !== '');
+
+    paintFiles(d);
+
+    fileLabel.textContent = t('w.file');
+    shotLabel.textContent = t('w.shot');
+    const noMore = busy || d.files.length >= MAX_FILES || shotToken !== '';
+    fileBtn.disabled = noMore;
+    shotBtn.disabled = noMore;
+    cancelBtn.textContent = t('w.cancel');
+    sendBtn.textContent = busy ? t('w.sending') : t(staff ? 'w.create' : 'w.send');
+    sendBtn.disabled = !canSend();
+    dropZone.textContent = t('w.drop');
+    requestResize();
+  }
+
+  // The client pop-up.
+
+  function openPopup(): void {
+    popupOpen = true;
+    popupSearch.value = '';
+    popup.style.top = `${staffRow.offsetTop + staffRow.offsetHeight}px`;
+    show(popup, true);
+    void loadClients('');
+    popupSearch.focus();
+    requestResize();
+  }
+
+  function closePopup(): boolean {
+    if (!popupOpen) return false;
+    popupOpen = false;
+    show(popup, false);
+    requestResize();
+    return true;
+  }
+
+  async function loadClients(q: string): Promise<void> {
+    const seq = ++searchSeq;
+    const d = draft;
+    const answer = await settle(() => bridge.clients(q));
+    if (seq !== searchSeq || !d || draft !== d) return;
+    if (!answer.ok) {
+      showError(answer.error);
+      return;
+    }
+    const list = answer.value;
+    d.systemClientId = typeof list?.systemClientId === 'number' ? list.systemClientId : 0;
+    options = Array.isArray(list?.items) ? list.items : [];
+    cursor = 0;
+    paintOptions();
+    if (!d.client) {
+      const system = options.find((option) => option.system === true);
+      if (system) void setClient(system);
+    }
+  }
+
+  function choose(option: ClientOption | undefined): void {
+    if (!option) return;
+    closePopup();
+    void setClient(option);
+    text.focus();
+  }
+
+  async function setClient(client: ClientOption): Promise<void> {
+    const d = draft;
+    if (!d) return;
+    d.client = client;
+    d.contacts = [];
+    d.contactId = '';
+    paint();
+    if (isSystem(client)) return;
+    const answer = await settle(() => bridge.contacts(client.id));
+    if (draft !== d || d.client !== client) return;
+    if (!answer.ok) {
+      showError(answer.error);
+      return;
+    }
+    d.contacts = Array.isArray(answer.value?.items) ? answer.value.items : [];
+    const auto = answer.value?.auto;
+    d.contactId = typeof auto === 'string' && d.contacts.some((c) => c.id === auto) ? auto : '';
+    paint();
+  }
+
+  // Files and screenshots.
+
+  async function addFiles(
+    run: () => Promise<CommandResult<UploadOutcome[] | UploadOutcome>>,
+  ): Promise<void> {
+    const d = draft;
+    if (!d) return;
+    pending++;
+    paint();
+    const answer = await settle(run);
+    if (answer.ok) {
+      const outcomes = Array.isArray(answer.value) ? answer.value : [answer.value];
+      for (const outcome of outcomes) {
+        if (!outcome) continue;
+        if (!outcome.ok) {
+          showError(outcome.error);
+          continue;
+        }
+        // An upload never sticks to a later draft, nor past the limit.
+        if (draft === d && d.files.length < MAX_FILES) {
+          d.files.push({ id: outcome.id, name: outcome.name });
+        } else {
+          void bridge.removeUpload(outcome.id).catch(() => {});
+        }
+      }
+    } else {
+      showError(answer.error);
+    }
+    pending--;
+    if (draft) paint();
+  }
+
+  function removeFile(id: number): void {
+    if (!draft) return;
+    draft.files = draft.files.filter((file) => file.id !== id);
+    void bridge.removeUpload(id).catch(() => {});
+    paint();
+  }
+
+  async function takeShot(): Promise<void> {
+    const d = draft;
+    if (!d) return;
+    pending++;
+    paint();
+    const answer = await settle(() => bridge.screenshot());
+    pending--;
+    if (answer.ok && answer.value && typeof answer.value.token === 'string') {
+      const { token, preview: picture } = answer.value;
+      if (draft !== d) {
+        void bridge.dropShot(token).catch(() => {});
+      } else {
+        shotToken = token;
+        previewImg.src = isInlinePicture(picture) ? picture : '';
+      }
+    } else {
+      showError(answer.ok ? 'unknown' : answer.error);
+    }
+    if (draft) paint();
+  }
+
+  function closePreview(): void {
+    if (!shotToken) return;
+    void bridge.dropShot(shotToken).catch(() => {});
+    shotToken = '';
+    previewImg.removeAttribute('src');
+    show(preview, false);
+    requestResize();
+  }
+
+  function attachShot(): void {
+    const token = shotToken;
+    if (!token) return;
+    shotToken = '';
+    previewImg.removeAttribute('src');
+    show(preview, false);
+    void addFiles(() => bridge.attachShot(token));
+  }
+
+  // Sending and cancelling.
+
+  function endDraft(): void {
+    closePreview();
+    draft = null;
+    text.value = '';
+    paintedContacts = null;
+  }
+
+  async function send(): Promise<void> {
+    const d = draft;
+    if (!d || !canSend()) return;
+    busy = true;
+    showError('');
+    paint();
+    if (!d.requestId) {
+      const id = await settle(() => bridge.newDraft());
+      if (!id.ok || typeof id.value !== 'string' || id.value === '') {
+        busy = false;
+        showError(id.ok ? 'request_id' : id.error);
+        if (draft) paint();
+        return;
+      }
+      d.requestId = id.value;
+    }
+    const form: TicketFormInput = {
+      text: d.text,
+      requestId: d.requestId,
+      uploadIds: d.files.map((file) => file.id),
+    };
+    if (deps.isStaff()) {
+      form.staff = { clientId: d.client?.id ?? 0, contactId: d.contactId, assignee: d.assignee };
+    }
+    const answer = await settle(() => bridge.create(form));
+    busy = false;
+    if (answer.ok) {
+      if (draft === d) endDraft();
+      deps.onDone(String(answer.value?.number ?? ''));
+    } else {
+      showError(answer.error);
+    }
+    if (draft) paint();
+  }
+
+  function cancel(): void {
+    for (const file of draft?.files ?? []) void bridge.removeUpload(file.id).catch(() => {});
+    endDraft();
+    closePopup();
+    showError('');
+    deps.onCancel();
+  }
+
+  // Events.
+
+  text.addEventListener('input', () => {
+    if (!draft) return;
+    draft.text = text.value;
+    paint();
+  });
+  text.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+      event.preventDefault();
+      void send();
+    }
+  });
+  chip.addEventListener('click', () => {
+    if (!closePopup()) openPopup();
+  });
+  for (const [seg, value] of [
+    [segMe, 'me'],
+    [segStock, 'stock'],
+  ] as const) {
+    seg.addEventListener('click', () => {
+      if (!draft) return;
+      draft.assignee = value;
+      paint();
+    });
+  }
+  contactSelect.addEventListener('change', () => {
+    if (!draft) return;
+    draft.contactId = contactSelect.value;
+    paint();
+  });
+  popupSearch.addEventListener('input', () => void loadClients(popupSearch.value));
+  popupSearch.addEventListener('keydown', (event) => {
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      cursor = Math.min(
+        Math.max(cursor + (event.key === 'ArrowDown' ? 1 : -1), 0),
+        Math.max(options.length - 1, 0),
+      );
+      paintOptions();
+    } else if (event.key === 'Enter') {
+      choose(options[cursor]);
+    } else if (event.key === 'Escape') {
+      closePopup();
+    } else {
+      return;
+    }
+    event.preventDefault();
+    event.stopPropagation();
+  });
+  popupSearch.addEventListener('blur', () => {
+    setTimeout(closePopup, POPUP_BLUR_MS);
+  });
+  fileBtn.addEventListener('click', () => void addFiles(() => bridge.pickFiles()));
+  shotBtn.addEventListener('click', () => void takeShot());
+  previewCancel.addEventListener('click', closePreview);
+  previewAttach.addEventListener('click', attachShot);
+  cancelBtn.addEventListener('click', cancel);
+  sendBtn.addEventListener('click', () => void send());
+
+  const carriesFiles = (event: DragEvent) =>
+    Array.from(event.dataTransfer?.types ?? []).includes('Files');
+  el.addEventListener('dragenter', (event) => {
+    if (!carriesFiles(event)) return;
+    dragDepth++;
+    show(dropZone, true);
+  });
+  el.addEventListener('dragover', (event) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+  });
+  el.addEventListener('dragleave', () => {
+    dragDepth = Math.max(0, dragDepth - 1);
+    if (dragDepth === 0) show(dropZone, false);
+  });
+  el.addEventListener('drop', (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    dragDepth = 0;
+    show(dropZone, false);
+    const dropped = Array.from(event.dataTransfer?.files ?? []).slice(0, FILES_PER_PICK);
+    if (dropped.length === 0 || busy) return;
+    void addFiles(() => bridge.dropFiles(dropped));
+  });
+
+  return {
+    el,
+    open() {
+      if (!draft) draft = newDraft();
+      text.value = draft.text;
+      showError('');
+      paint();
+      if (deps.isStaff() && !draft.client) void loadClients('');
+      setTimeout(() => text.focus(), 30);
+    },
+    reset() {
+      endDraft();
+      closePopup();
+    },
+    repaint: paint,
+    hasDraft: () => draft !== null && (draft.text.trim() !== '' || draft.files.length > 0),
+    isBusy: () => busy || inFlight() || shotToken !== '',
+    closePopup,
+    popupOpen: () => popupOpen,
+  };
+}
