@@ -54,6 +54,13 @@ export function encodePng(bitmap: Bitmap): Uint8Array {
   );
 }
 
+/** Width and height from a PNG's header, without decoding its pixels. */
+export function pngSize(png: Uint8Array): { width: number; height: number } {
+  const bytes = Buffer.from(png);
+  if (!bytes.subarray(0, 8).equals(SIGNATURE)) throw new Error('not a PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
 function paeth(a: number, b: number, c: number): number {
   const p = a + b - c;
   const pa = Math.abs(p - a);
@@ -112,7 +119,10 @@ export function decodeDataUrl(url: string): Bitmap {
 
 export function solidBitmap(width: number, height: number, colour: Rgb): Bitmap {
   const rgba = new Uint8Array(width * height * 4);
-  for (let i = 0; i < rgba.length; i += 4) rgba.set([colour[0], colour[1], colour[2], 255], i);
+  if (rgba.length === 0) return { width, height, rgba };
+  rgba.set([colour[0], colour[1], colour[2], 255]);
+  // Doubling copies: a full-screen picture fills in a few steps.
+  for (let filled = 4; filled < rgba.length; filled *= 2) rgba.copyWithin(filled, 0, filled);
   return { width, height, rgba };
 }
 
