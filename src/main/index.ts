@@ -72,4 +72,49 @@ export type {
 export { mergeWatched, slimTicket } from './engine-tickets';
 export { EVENTS_PATH, SSE_SILENCE_MS, createEventStream, streamAlert } from './event-stream';
 export type { EventStream, EventStreamDeps } from './event-stream';
+export {
+  MAX_CLIENT_OPTIONS,
+  MAX_FILES_PER_PICK,
+  MIME_BY_EXT,
+  SYSTEM_CLIENT_NAME,
+  baseName,
+  clientOptions,
+  createComposer,
+  mimeOf,
+} from './composer';
+export type {
+  ClientBaseList,
+  ClientItem,
+  ClientList,
+  ClientOption,
+  Composer,
+  ComposerDeps,
+  ContactList,
+  ContactOption,
+  FormError,
+  StaffForm,
+  TicketForm,
+  UploadOutcome,
+  Uploaded,
+} from './composer';
+export { CodedError, codeOf, errorCode, isSystemCode } from './composer-errors';
+export { SHOT_MAX_AGE_MS, createShotStore } from './shot-store';
+export type { Shot, ShotStore } from './shot-store';
+export {
+  CAPTURE_DELAY_MS,
+  PREVIEW_MAX_WIDTH,
+  captureScreen,
+  createScreenshot,
+  displayMatching,
+  shotFileName,
+  sourceFor,
+} from './screenshot';
+export type {
+  CaptureDeps,
+  Screenshot,
+  ScreenshotDeps,
+  ShotError,
+  ShotPreview,
+  ShotWidget,
+} from './screenshot';
 export type * from './platform/types';
