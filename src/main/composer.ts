@@ -132,7 +132,7 @@ const FALLBACK_TYPE = 'application/octet-stream';
 export function mimeOf(name: string): string {
   const dot = name.lastIndexOf('.');
   const ext = dot < 0 ? '' : name.slice(dot).toLowerCase();
-  return Object.hasOwn(MIME_BY_EXT, ext) ? (MIME_BY_EXT[ext] ?? FALLBACK_TYPE) : FALLBACK_TYPE;
+  return (Object.hasOwn(MIME_BY_EXT, ext) ? MIME_BY_EXT[ext] : undefined) ?? FALLBACK_TYPE;
 }
 
 /** The last component of a path, cut at either separator (Windows accepts both). */
