@@ -172,6 +172,7 @@ export function createTestWindows(): TestWindows {
         log.push('hide');
       },
       isVisible: () => visible,
+      isFocused: () => focused,
       isDestroyed: () => destroyed,
       close() {
         requestClose();

@@ -223,6 +223,8 @@ export interface AppWindow {
   focus(): void;
   hide(): void;
   isVisible(): boolean;
+  /** Whether the window has the keyboard focus. */
+  isFocused(): boolean;
   isDestroyed(): boolean;
   /** Asks for a close, as the user's close key would (listeners of `close` may refuse). */
   close(): void;
