@@ -398,3 +398,211 @@ export interface RandomSource {
   uuid(): string;
   bytes(length: number): Uint8Array;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Application life cycle
+
+/** What the platform tells the application about its own life. */
+export interface LifecycleEvents {
+  /** A quit has begun: the tray's Quit (through `AppControl.quit`), log-off, the macOS menu. */
+  quitRequested: () => void;
+  /**
+   * The last window was closed. While a listener is registered this does not end the
+   * application, which then lives on in the tray.
+   */
+  lastWindowClosed: () => void;
+  /** macOS: the user activated the application, for example by a click on its Dock icon. */
+  activate: () => void;
+  /** The same user started another instance, which quit at once; `args` is its command line. */
+  secondInstance: (args: readonly string[]) => void;
+}
+
+export interface AppLifecycle {
+  /**
+   * Asks for the single-instance lock of this user. False when another instance holds it: that
+   * instance then hears `secondInstance`, and this one must quit without doing anything else.
+   */
+  requestSingleInstanceLock(): boolean;
+  /** Resolves once the platform is ready for windows, the tray and the rest; at once if it is. */
+  whenReady(): Promise<void>;
+  on<K extends keyof LifecycleEvents>(event: K, listener: LifecycleEvents[K]): void;
+  /** Windows: the application user-model identifier, without which no notification shows. */
+  setAppUserModelId(id: string): void;
+  /**
+   * macOS: the standard application menu, the Edit menu (so that text fields take cut, copy,
+   * paste and select all) and the Window menu.
+   */
+  installStandardMenus(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bridges
+
+/** The bridge a page was given (`WindowOptions.bridge`). */
+export type BridgeName = 'widget' | 'remote';
+
+/**
+ * A command handler. `sender` is the window whose page sent the command as the platform knows it
+ * (never what the page says about itself), or null when no window of the application sent it.
+ * What the handler returns, once settled, is the page's answer; a rejection reaches the page as
+ * a failed call that carries the rejection's message.
+ */
+export type BridgeHandler = (sender: AppWindow | null, args: readonly unknown[]) => unknown;
+
+/**
+ * The core's side of the pages' bridges. Each call of a page becomes one command, its arguments
+ * shaped by the bridge, and gets exactly one answer. Messages to a page go by `AppWindow.send`;
+ * those sent before the page has loaded are delivered, in order, once it has.
+ */
+export interface Bridge {
+  /** Sets the one handler of a command of a bridge, replacing an earlier one. */
+  handle(bridge: BridgeName, command: string, handler: BridgeHandler): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Message boxes
+
+export interface MessageBoxOptions {
+  kind: 'info' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  /** The labels in order; none gives the system's own OK button. */
+  buttons?: readonly string[];
+  /** The button that Enter presses. */
+  defaultId?: number;
+  /** The button that Escape, or closing the box, stands for. */
+  cancelId?: number;
+  /** Windows: plain buttons rather than command links. */
+  noLink?: boolean;
+  /** The window the box belongs to; none: a box of its own. */
+  parent?: AppWindow | null;
+  /** Aborting closes the box from the program, as if it was cancelled. */
+  signal?: AbortSignal;
+}
+
+export interface MessageBoxes {
+  /**
+   * Shows the box. Resolves with the index of the button pressed; a box closed otherwise, or
+   * aborted, gives `cancelId` (0 without one).
+   */
+  show(options: MessageBoxOptions): Promise<number>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clipboard
+
+export interface Clipboard {
+  /** The clipboard's plain text; empty when it holds none. */
+  readText(): string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Power events
+
+export interface PowerEventMap {
+  /** The system woke from sleep. */
+  resume: () => void;
+  /** The user unlocked the screen. */
+  unlockScreen: () => void;
+  /** The system is shutting down, or the user logs off. */
+  shutdown: () => void;
+}
+
+export interface PowerEvents {
+  on<K extends keyof PowerEventMap>(event: K, listener: PowerEventMap[K]): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Browsing contexts
+
+export interface BrowsingContexts {
+  /**
+   * Locks a browsing context down for good: every permission request and permission check of
+   * its pages is refused, and every request they make is cancelled unless its URL uses the
+   * `file`, `data` or `devtools` scheme.
+   */
+  lockDown(partition: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Legacy sign-in storage
+
+/** A cookie as a browsing context keeps it. */
+export interface StoredCookie {
+  name: string;
+  value: string;
+  /** Empty when the cookie has none. */
+  path: string;
+  /** Milliseconds since the epoch; null for a cookie that ends with the browser session. */
+  expiresAt: number | null;
+}
+
+/**
+ * The persistent browser storage that the sign-in window of versions before 0.4 kept, named by
+ * its partition. Where it lies is the browser engine's matter; a platform that has none reports
+ * it empty.
+ */
+export interface LegacyStorage {
+  /** The cookies it holds for a URL. */
+  cookies(partition: string, url: string): Promise<StoredCookie[]>;
+  /** Wipes all of its data. */
+  wipe(partition: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Command line, system language and host name
+
+export interface SystemInfo {
+  /** This instance's command-line arguments, without the program's own path. */
+  args(): readonly string[];
+  /** macOS: the system opened the application hidden, at login; false elsewhere. */
+  openedHiddenAtLogin(): boolean;
+  /** The system's user-interface language as a locale text ("fr-CA"), or empty. */
+  uiLanguage(): string;
+  /** The computer's host name, whole. */
+  hostName(): string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Window focus
+
+export interface WindowFocus {
+  /** The application's window that has the keyboard focus, or null. */
+  focusedWindow(): AppWindow | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The whole platform
+
+/** Every facility in one record, so that start-up takes one argument. */
+export interface Platform {
+  clock: Clock;
+  paths: Paths;
+  environment: Environment;
+  system: SystemInfo;
+  os: OsInfo;
+  files: Files;
+  encryption: Encryption;
+  http: HttpFacility;
+  random: RandomSource;
+  lifecycle: AppLifecycle;
+  app: AppControl;
+  bridge: Bridge;
+  contexts: BrowsingContexts;
+  legacyStorage: LegacyStorage;
+  windows: Windows;
+  windowFocus: WindowFocus;
+  displays: Displays;
+  browser: Browser;
+  tray: Tray;
+  loginItems: LoginItems;
+  notifications: Notifications;
+  messageBoxes: MessageBoxes;
+  fileDialog: FileDialog;
+  clipboard: Clipboard;
+  idle: IdleTime;
+  power: PowerEvents;
+  screenSources: ScreenSources;
+  screenRecording: ScreenRecording;
+}
