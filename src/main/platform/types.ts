@@ -544,7 +544,10 @@ export interface StoredCookie {
  * it empty.
  */
 export interface LegacyStorage {
-  /** The cookies it holds for a URL. */
+  /**
+   * Every cookie it holds for the URL's origin, whatever the cookie's path: the session's renewal
+   * cookie lives on a path below the origin's root.
+   */
   cookies(partition: string, url: string): Promise<StoredCookie[]>;
   /** Wipes all of its data. */
   wipe(partition: string): Promise<void>;
