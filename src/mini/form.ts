@@ -77,6 +77,7 @@ export function createForm(deps: FormDeps): TaskForm {
   let shotToken = '';
   let dragDepth = 0;
   let popupOpen = false;
+  let popupBlurTimer: ReturnType<typeof setTimeout> | undefined;
   let paintedContacts: ContactOption[] | null = null;
 
   // Elements, top to bottom.
@@ -288,6 +289,8 @@ export function createForm(deps: FormDeps): TaskForm {
   // The client pop-up.
 
   function openPopup(): void {
+    // A close still pending from the last time the search lost the focus must not hit this one.
+    clearTimeout(popupBlurTimer);
     popupOpen = true;
     popupSearch.value = '';
     popup.style.top = `${staffRow.offsetTop + staffRow.offsetHeight}px`;
@@ -418,7 +421,8 @@ export function createForm(deps: FormDeps): TaskForm {
     shotToken = '';
     previewImg.removeAttribute('src');
     show(preview, false);
-    requestResize();
+    if (draft) paint();
+    else requestResize();
   }
 
   function attachShot(): void {
@@ -532,7 +536,8 @@ export function createForm(deps: FormDeps): TaskForm {
     event.stopPropagation();
   });
   popupSearch.addEventListener('blur', () => {
-    setTimeout(closePopup, POPUP_BLUR_MS);
+    clearTimeout(popupBlurTimer);
+    popupBlurTimer = setTimeout(closePopup, POPUP_BLUR_MS);
   });
   fileBtn.addEventListener('click', () => void addFiles(() => bridge.pickFiles()));
   shotBtn.addEventListener('click', () => void takeShot());

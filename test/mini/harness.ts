@@ -1,6 +1,8 @@
 // Opens the built widget page in headless Chromium against the stub bridge: the test sees every
 // command the page sends, answers them as it likes, and pushes what the core would push.
 import { build } from 'esbuild';
+import assert from 'node:assert/strict';
+import { after, before } from 'node:test';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -8,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { H_BAR, H_MAX } from '../../src/core/index';
 import type { LayoutNotice, PanelCommand, WidgetState } from '../../src/core/index';
-import { eventually, isolatedContext } from '../support/chromium';
+import { eventually, isolatedContext, launchBrowser } from '../support/chromium';
 import { buildMini } from './build';
 
 export interface Call {
@@ -118,6 +120,7 @@ export async function openWidget(
     return reply ? reply(args) : { ok: true };
   });
   await context.addInitScript({ content: built.stub });
+  page.setDefaultTimeout(3000);
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
@@ -156,3 +159,37 @@ export async function openWidget(
   await widget.waitForCall('ready');
   return widget;
 }
+
+/**
+ * One browser and one build for the test file; each run gets a fresh context, and fails when the
+ * page threw, reported an error, or tried to reach anything outside its own files.
+ */
+export function widgetSession(): (
+  run: (w: Widget) => Promise<void>,
+  options?: OpenOptions,
+) => Promise<void> {
+  let browser: Browser | undefined;
+  let built: Built | undefined;
+  before(async () => {
+    [browser, built] = await Promise.all([launchBrowser(), buildWidget()]);
+  });
+  after(async () => {
+    await browser?.close();
+    built?.remove();
+  });
+  return async (run, options) => {
+    if (!browser || !built) throw new Error('no browser');
+    const w = await openWidget(browser, built, options);
+    try {
+      await run(w);
+      assert.deepEqual(w.errors, [], 'page errors');
+      assert.deepEqual(w.blocked, [], 'requests outside the page');
+    } finally {
+      await w.close();
+    }
+  };
+}
+
+export const textOf = (w: Widget, selector: string) => w.page.locator(selector).first().innerText();
+export const isShown = (w: Widget, selector: string) =>
+  w.page.locator(selector).first().isVisible();
