@@ -1,6 +1,6 @@
 // The new-ticket form. It keeps a draft (text, uploads, client, contact, assignee) that outlives
 // closing the panel, and talks to the core only through the composer's commands.
-import { formErrorText } from '../core/index';
+import { FILES_PER_PICK, formErrorText } from '../core/index';
 import type {
   Assignee,
   ClientOption,
@@ -11,7 +11,6 @@ import type {
   UploadOutcome,
   WidgetLookup,
 } from '../core/index';
-import { FILES_PER_PICK } from '../core/index';
 import { isInlinePicture } from './avatar-rules';
 import { settle } from './command';
 import { h, setLine, show } from './dom';

@@ -31,7 +31,7 @@ const STATUS_CLASS: Record<string, string> = {
   'st.inProgress': 'green',
 };
 
-export function matches(ticket: WidgetTicket, query: string): boolean {
+function matches(ticket: WidgetTicket, query: string): boolean {
   const q = query.trim().toLowerCase();
   if (q === '') return true;
   return [ticket.number, ticket.title, ticket.client_name].some((field) =>
