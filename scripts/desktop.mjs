@@ -1,0 +1,109 @@
+// Builds the desktop application into dist/desktop (main process, preload, pages, tray image)
+// and runs it in Electron when Electron's binary is installed. `--build-only` stops after the
+// build; every other argument goes to the application (`--hidden`, for instance).
+import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const out = join(root, 'dist/desktop');
+const args = process.argv.slice(2);
+const buildOnly = args.includes('--build-only');
+const appArgs = args.filter((a) => a !== '--build-only');
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const node = {
+  absWorkingDir: root,
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node22',
+  sourcemap: true,
+  logLevel: 'warning',
+  // ws asks for these optional speed-ups and works without them.
+  external: ['electron', 'bufferutil', 'utf-8-validate'],
+};
+await build({
+  ...node,
+  entryPoints: ['src/main/platform/electron/main.ts'],
+  outfile: join(out, 'main.js'),
+});
+// A sandboxed preload may require only Electron's own modules: everything else is bundled in.
+await build({
+  ...node,
+  entryPoints: ['src/main/platform/electron/preload.ts'],
+  outfile: join(out, 'preload.js'),
+  sourcemap: false,
+});
+
+// Pages: each folder's main.ts bundled as a classic script (a page opened from a file may not
+// load modules), beside its markup and styles.
+const pages = [
+  ['mini', 'src/mini'],
+  ['remote', 'src/remote'],
+].filter(([, dir]) => existsSync(join(root, dir, 'main.ts')));
+for (const [name, dir] of pages) {
+  const target = join(out, 'pages', name);
+  mkdirSync(target, { recursive: true });
+  await build({
+    absWorkingDir: root,
+    entryPoints: [join(dir, 'main.ts')],
+    outfile: join(target, 'main.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  for (const file of ['index.html', 'styles.css']) {
+    if (existsSync(join(root, dir, file))) copyFileSync(join(root, dir, file), join(target, file));
+  }
+}
+
+// The tray image, normal and double resolution, when the sources have one; the application
+// draws a plain mark otherwise.
+mkdirSync(join(out, 'assets'), { recursive: true });
+for (const file of ['tray.png', 'tray@2x.png']) {
+  const from = join(root, 'src/main/assets', file);
+  if (existsSync(from)) copyFileSync(from, join(out, 'assets', file));
+}
+
+// The name gives the per-user data folder its name; `main` is the entry Electron starts.
+writeFileSync(
+  join(out, 'package.json'),
+  JSON.stringify(
+    { name: pkg.name, productName: 'Helmora', version: pkg.version, main: 'main.js' },
+    null,
+    2,
+  ) + '\n',
+);
+console.log(`built ${out} (pages: ${pages.map(([n]) => n).join(', ') || 'none'})`);
+if (buildOnly) process.exit(0);
+
+// The package gives the binary's path only once its install step has fetched the binary.
+let electron = null;
+try {
+  electron = createRequire(import.meta.url)('electron');
+} catch {
+  // the package's index throws while the binary is missing
+}
+if (typeof electron !== 'string' || !existsSync(electron)) {
+  console.log(
+    [
+      "Electron's binary is not installed here (the package was installed without its install step).",
+      'Fetch it once, on a machine that may download it, with:',
+      '  npm explore electron -- node install.js',
+      'or: ELECTRON_SKIP_BINARY_DOWNLOAD= npm rebuild electron --ignore-scripts=false',
+      'then run `npm run desktop` again. The build above is ready in dist/desktop.',
+    ].join('\n'),
+  );
+  process.exit(0);
+}
+
+const child = spawn(electron, [out, ...appArgs], { stdio: 'inherit' });
+child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));

@@ -1,0 +1,18 @@
+// The core's side of the bridges: one invoke channel per command, each handler told which of the
+// application's windows sent it, as Electron knows it, never as the page claims.
+import { ipcMain } from 'electron';
+import type { WebContents } from 'electron';
+import type { AppWindow, Bridge } from '../types';
+import { commandChannel } from './bridge-channels';
+
+export function createElectronBridge(
+  windowOf: (contents: WebContents) => AppWindow | null,
+): Bridge {
+  return {
+    handle(bridge, command, handler) {
+      const channel = commandChannel(bridge, command);
+      ipcMain.removeHandler(channel);
+      ipcMain.handle(channel, (event, ...args: unknown[]) => handler(windowOf(event.sender), args));
+    },
+  };
+}

@@ -1,0 +1,99 @@
+// The production platform for Windows and macOS: every facility of the port on Electron.
+import { Menu, app, session } from 'electron';
+import { createSystemClock } from '../node/clock';
+import { createNodeFiles } from '../node/files';
+import type { BridgeName, Platform } from '../types';
+import { createElectronBridge } from './bridge';
+import { createElectronHttp } from './http';
+import { createElectronLifecycle } from './lifecycle';
+import {
+  createElectronAppControl,
+  createElectronBrowser,
+  createElectronClipboard,
+  createElectronEncryption,
+  createElectronEnvironment,
+  createElectronFileDialog,
+  createElectronIdleTime,
+  createElectronLegacyStorage,
+  createElectronLoginItems,
+  createElectronMessageBoxes,
+  createElectronNotifications,
+  createElectronOsInfo,
+  createElectronPaths,
+  createElectronPowerEvents,
+  createElectronRandom,
+  createElectronScreenRecording,
+  createElectronScreenSources,
+  createElectronSystemInfo,
+} from './system';
+import { createElectronTray } from './tray';
+import { createElectronDisplays, createElectronWindows, lockDownSession } from './windows';
+
+/** The portal transport's browsing context: in memory only, and it sends no cookies of its own. */
+export const TRANSPORT_PARTITION = 'helmora-transport';
+
+export interface ElectronPlatformOptions {
+  /** The folder of the bundled pages, each page in `<name>/index.html`. */
+  pagesDir: string;
+  /** The bundled preload script of each bridge. */
+  preloads: Partial<Record<BridgeName, string>>;
+  /** The tray image; its double-resolution file lies beside it as `name@2x.png`. */
+  trayIcon: string;
+}
+
+/**
+ * Made before the platform is ready; facilities that need windows, the tray, sessions or the
+ * screen reach Electron only when they are used, which start-up does once the platform is ready.
+ */
+export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  // Every page runs sandboxed, whatever a window's settings would say.
+  app.enableSandbox();
+  // Electron's default menu offers reload and developer tools by key; only macOS gets a menu.
+  void app.whenReady().then(() => {
+    if (process.platform !== 'darwin') Menu.setApplicationMenu(null);
+  });
+
+  const environment = createElectronEnvironment();
+  const power = createElectronPowerEvents();
+  const windows = createElectronWindows({
+    pagesDir: options.pagesDir,
+    preloads: options.preloads,
+    development: environment.isDevelopment(),
+    onSessionEnd: () => power.sessionEnded(),
+  });
+  const nativeWindow = windows.browserWindowOf;
+
+  return {
+    clock: createSystemClock(),
+    paths: createElectronPaths(),
+    environment,
+    system: createElectronSystemInfo(),
+    os: createElectronOsInfo(),
+    files: createNodeFiles(),
+    encryption: createElectronEncryption(),
+    http: createElectronHttp({
+      session: () => session.fromPartition(TRANSPORT_PARTITION, { cache: false }),
+      userAgent: app.userAgentFallback,
+    }),
+    random: createElectronRandom(),
+    lifecycle: createElectronLifecycle(),
+    app: createElectronAppControl(),
+    bridge: createElectronBridge(windows.windowOf),
+    contexts: { lockDown: (partition) => lockDownSession(session.fromPartition(partition)) },
+    legacyStorage: createElectronLegacyStorage(),
+    windows,
+    windowFocus: { focusedWindow: windows.focusedWindow },
+    displays: createElectronDisplays(),
+    browser: createElectronBrowser(),
+    tray: createElectronTray({ iconPath: options.trayIcon, nativeWindow }),
+    loginItems: createElectronLoginItems(),
+    notifications: createElectronNotifications(),
+    messageBoxes: createElectronMessageBoxes(nativeWindow),
+    fileDialog: createElectronFileDialog(nativeWindow),
+    clipboard: createElectronClipboard(),
+    idle: createElectronIdleTime(),
+    power,
+    screenSources: createElectronScreenSources(),
+    screenRecording: createElectronScreenRecording(),
+  };
+}

@@ -1,0 +1,19 @@
+// The desktop application's entry: the Electron platform, handed to start-up. The bundle lies in
+// the application's folder beside its preload, its pages and its tray image.
+import { app } from 'electron';
+import { join } from 'node:path';
+import { start } from '../../startup';
+import { createElectronPlatform } from './index';
+
+const root = app.getAppPath();
+
+const platform = createElectronPlatform({
+  pagesDir: join(root, 'pages'),
+  preloads: { widget: join(root, 'preload.js') },
+  trayIcon: join(root, 'assets', 'tray.png'),
+});
+
+start(platform).catch((error: unknown) => {
+  console.error('Helmora could not start:', error instanceof Error ? error.message : error);
+  app.exit(1);
+});

@@ -1,0 +1,63 @@
+// How a window of the port becomes a BrowserWindow: the flags that choose how it stands on the
+// screen, and the lockdown of its page, which no caller can loosen.
+import type { BrowserWindowConstructorOptions } from 'electron';
+import type { WindowOptions } from '../types';
+
+/** Pages that name no browsing context of their own share this one; it keeps nothing on disk. */
+export const DEFAULT_PAGE_PARTITION = 'helmora-pages';
+
+export interface PageSetup {
+  /** The preload script that gives the page its bridge; none gives it no bridge at all. */
+  preload?: string;
+  /** Developer tools are offered only in a development build, whatever the caller asked. */
+  development: boolean;
+}
+
+/** The browsing context a window's page runs in. */
+export function pagePartition(options: WindowOptions): string {
+  return options.partition ?? DEFAULT_PAGE_PARTITION;
+}
+
+export function browserWindowOptions(
+  options: WindowOptions,
+  setup: PageSetup,
+): BrowserWindowConstructorOptions {
+  const { x, y, width, height } = options.bounds;
+  const transparent = options.transparent === true;
+  return {
+    title: options.title,
+    x,
+    y,
+    width,
+    height,
+    // Shown by the caller, without focus, once created: `show: true` here would take the focus.
+    show: false,
+    frame: options.frameless !== true,
+    transparent,
+    ...(transparent ? { backgroundColor: '#00000000' } : {}),
+    hasShadow: true,
+    alwaysOnTop: options.alwaysOnTop === true,
+    skipTaskbar: options.skipTaskbar === true,
+    resizable: options.resizable === true,
+    minimizable: options.minimizable === true,
+    maximizable: options.maximizable === true,
+    fullscreenable: options.fullscreenable === true,
+    webPreferences: {
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      experimentalFeatures: false,
+      navigateOnDragDrop: false,
+      disableDialogs: true,
+      spellcheck: false,
+      devTools: setup.development && options.devTools === true,
+      partition: pagePartition(options),
+      ...(setup.preload ? { preload: setup.preload } : {}),
+    },
+  };
+}

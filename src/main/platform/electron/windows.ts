@@ -1,0 +1,187 @@
+// Windows and displays on Electron. Every page is locked down the same way: isolated and
+// sandboxed, in a browsing context that refuses every permission and every request that is not
+// to a local scheme, unable to open windows or navigate away.
+import { BrowserWindow, screen, session } from 'electron';
+import type { Display, Session, WebContents } from 'electron';
+import { join } from 'node:path';
+import type { Point, Rect } from '../../../core/geometry';
+import type {
+  AppWindow,
+  CloseRequest,
+  Displays,
+  ScreenDisplay,
+  WindowEvents,
+  WindowOptions,
+  Windows,
+} from '../types';
+import { isLocalRequest, withPageCsp } from './page-policy';
+import { browserWindowOptions, pagePartition } from './window-options';
+
+export interface ElectronWindowsOptions {
+  /** The folder of the bundled pages: each page is `<name>/index.html` in it. */
+  pagesDir: string;
+  /** The preload script of each bridge; a bridge without one leaves its page without a bridge. */
+  preloads: Partial<Record<NonNullable<WindowOptions['bridge']>, string>>;
+  development: boolean;
+  /** Windows tells each window when the session ends (shut-down, restart, log-off). */
+  onSessionEnd?: () => void;
+}
+
+export interface ElectronWindows extends Windows {
+  /** The port's window showing this page, if it is one of ours. */
+  windowOf: (contents: WebContents) => AppWindow | null;
+  /** The Electron window behind a port window, for dialogs and menus placed over it. */
+  browserWindowOf: (window: AppWindow | null) => BrowserWindow | null;
+  /** Our window that has the keyboard focus, or null. */
+  focusedWindow: () => AppWindow | null;
+}
+
+const lockedSessions = new WeakSet<Session>();
+
+/** Refuses every permission, request to a non-local scheme and download in a browsing context. */
+export function lockDownSession(ses: Session): void {
+  if (lockedSessions.has(ses)) return;
+  lockedSessions.add(ses);
+  ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  ses.setPermissionCheckHandler(() => false);
+  ses.setDevicePermissionHandler(() => false);
+  ses.webRequest.onBeforeRequest((details, callback) =>
+    callback({ cancel: !isLocalRequest(details.url) }),
+  );
+  ses.webRequest.onHeadersReceived((details, callback) =>
+    callback({ responseHeaders: withPageCsp(details.responseHeaders) }),
+  );
+  ses.on('will-download', (event) => event.preventDefault());
+}
+
+/** No page opens a window, navigates, redirects or embeds a web view. */
+export function lockDownContents(contents: WebContents): void {
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  contents.on('will-navigate', (event) => event.preventDefault());
+  // Loads the core starts itself never come here; these are the page's own, subframes included.
+  contents.on('will-frame-navigate', (event) => event.preventDefault());
+  contents.on('will-redirect', (event) => event.preventDefault());
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+}
+
+export function createElectronWindows(options: ElectronWindowsOptions): ElectronWindows {
+  const byContents = new Map<number, AppWindow>();
+  const native = new WeakMap<AppWindow, BrowserWindow>();
+
+  function create(spec: WindowOptions): AppWindow {
+    lockDownSession(session.fromPartition(pagePartition(spec)));
+    const preload = spec.bridge ? options.preloads[spec.bridge] : undefined;
+    const win = new BrowserWindow(
+      browserWindowOptions(spec, { preload, development: options.development }),
+    );
+    const contents = win.webContents;
+    const contentsId = contents.id;
+    lockDownContents(contents);
+    if (spec.alwaysOnTop) win.setAlwaysOnTop(true, 'screen-saver');
+    if (spec.allWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+
+    let lastBounds: Rect = spec.bounds;
+    const alive = () => !win.isDestroyed();
+    const listeners: { [K in keyof WindowEvents]: WindowEvents[K][] } = {
+      move: [],
+      close: [],
+      closed: [],
+    };
+    win.on('move', () => {
+      if (alive()) lastBounds = win.getBounds();
+      for (const listener of listeners.move) listener();
+    });
+    win.on('close', (event) => {
+      const request: CloseRequest = { refuse: () => event.preventDefault() };
+      for (const listener of listeners.close) listener(request);
+    });
+    win.on('closed', () => {
+      byContents.delete(contentsId);
+      for (const listener of listeners.closed) listener();
+    });
+    win.on('session-end', () => options.onSessionEnd?.());
+
+    // What is sent before the page has loaded waits for it, in order.
+    let loaded = false;
+    let waiting: Array<[string, unknown]> = [];
+    contents.on('did-finish-load', () => {
+      loaded = true;
+      const queued = waiting;
+      waiting = [];
+      for (const [channel, message] of queued) contents.send(channel, message);
+    });
+
+    const appWindow: AppWindow = {
+      getBounds: () => (alive() ? win.getBounds() : lastBounds),
+      setBounds(bounds) {
+        if (!alive()) return;
+        win.setBounds(bounds);
+        lastBounds = win.getBounds();
+      },
+      setResizable: (resizable) => void (alive() && win.setResizable(resizable)),
+      show: () => void (alive() && win.show()),
+      showInactive: () => void (alive() && win.showInactive()),
+      focus: () => void (alive() && win.focus()),
+      hide: () => void (alive() && win.hide()),
+      isVisible: () => alive() && win.isVisible(),
+      isFocused: () => alive() && win.isFocused(),
+      isDestroyed: () => !alive(),
+      close: () => void (alive() && win.close()),
+      destroy: () => void (alive() && win.destroy()),
+      send(channel, message) {
+        if (!alive() || contents.isDestroyed()) return;
+        if (loaded) contents.send(channel, message);
+        else waiting.push([channel, message]);
+      },
+      loadPage(name) {
+        if (!alive()) return;
+        // Names are ours, never a page's: still, a name that leaves the pages folder loads nothing.
+        if (!/^[a-z0-9-]+$/i.test(name)) return;
+        loaded = false;
+        void win.loadFile(join(options.pagesDir, name, 'index.html')).catch(() => undefined);
+      },
+      on(event, listener) {
+        listeners[event].push(listener);
+      },
+    };
+    byContents.set(contentsId, appWindow);
+    native.set(appWindow, win);
+    if (spec.show) win.showInactive();
+    return appWindow;
+  }
+
+  const windowOf = (contents: WebContents): AppWindow | null => byContents.get(contents.id) ?? null;
+
+  return {
+    create,
+    windowOf,
+    focusedWindow() {
+      const focused = BrowserWindow.getFocusedWindow();
+      return focused && !focused.isDestroyed() ? windowOf(focused.webContents) : null;
+    },
+    browserWindowOf(window) {
+      const win = window ? native.get(window) : undefined;
+      return win && !win.isDestroyed() ? win : null;
+    },
+  };
+}
+
+function screenDisplay(display: Display): ScreenDisplay {
+  return {
+    id: display.id,
+    bounds: { ...display.bounds },
+    workArea: { ...display.workArea },
+    scaleFactor: display.scaleFactor,
+  };
+}
+
+export function createElectronDisplays(): Displays {
+  return {
+    primary: () => screenDisplay(screen.getPrimaryDisplay()),
+    all: () => screen.getAllDisplays().map(screenDisplay),
+    nearest: (point: Point) =>
+      screenDisplay(
+        screen.getDisplayNearestPoint({ x: Math.round(point.x), y: Math.round(point.y) }),
+      ),
+  };
+}
