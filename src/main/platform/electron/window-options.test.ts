@@ -29,7 +29,11 @@ const bare: WindowOptions = {
 
 describe('BrowserWindow options', () => {
   test('the widget stands as asked: frameless, transparent, on top, out of the taskbar, fixed', () => {
-    const out = browserWindowOptions(widget, { preload: '/app/preload.js', development: false });
+    const out = browserWindowOptions(widget, {
+      preload: '/app/preload.js',
+      development: false,
+      platform: 'darwin',
+    });
     assert.equal(out.title, 'Helmora');
     assert.deepEqual([out.x, out.y, out.width, out.height], [1416, 952, 480, 64]);
     assert.equal(out.frame, false);
@@ -44,14 +48,28 @@ describe('BrowserWindow options', () => {
     assert.equal(out.webPreferences?.preload, '/app/preload.js');
   });
 
+  test('on Windows a window out of the taskbar is a tool window, out of Alt+Tab too', () => {
+    const cases: Array<[WindowOptions, string, string | undefined]> = [
+      [widget, 'win32', 'toolbar'],
+      [widget, 'darwin', undefined],
+      [bare, 'win32', undefined],
+    ];
+    for (const [spec, platform, type] of cases) {
+      assert.equal(browserWindowOptions(spec, { development: false, platform }).type, type);
+    }
+  });
+
   test('every window is created hidden; showing without focus is left to the caller', () => {
     for (const spec of [widget, bare]) {
-      assert.equal(browserWindowOptions(spec, { development: true }).show, false);
+      assert.equal(
+        browserWindowOptions(spec, { development: true, platform: 'darwin' }).show,
+        false,
+      );
     }
   });
 
   test('flags not given are off, and an ordinary window keeps its frame and background', () => {
-    const out = browserWindowOptions(bare, { development: false });
+    const out = browserWindowOptions(bare, { development: false, platform: 'darwin' });
     assert.equal(out.frame, true);
     assert.equal(out.transparent, false);
     assert.equal(out.backgroundColor, undefined);
@@ -61,7 +79,8 @@ describe('BrowserWindow options', () => {
   });
 
   test('a page without a context of its own gets a shared one that keeps nothing on disk', () => {
-    const partition = browserWindowOptions(bare, { development: false }).webPreferences?.partition;
+    const partition = browserWindowOptions(bare, { development: false, platform: 'darwin' })
+      .webPreferences?.partition;
     assert.equal(partition, DEFAULT_PAGE_PARTITION);
     assert.doesNotMatch(partition ?? '', /^persist:/);
   });
@@ -69,7 +88,8 @@ describe('BrowserWindow options', () => {
   test('the lockdown holds for every window, whatever it asked for', () => {
     for (const spec of [widget, bare]) {
       for (const development of [true, false]) {
-        const prefs = browserWindowOptions(spec, { development }).webPreferences ?? {};
+        const prefs =
+          browserWindowOptions(spec, { development, platform: 'win32' }).webPreferences ?? {};
         assert.equal(prefs.contextIsolation, true);
         assert.equal(prefs.sandbox, true);
         assert.equal(prefs.nodeIntegration, false);
@@ -90,7 +110,10 @@ describe('BrowserWindow options', () => {
       [undefined, true, false],
     ];
     for (const [asked, development, offered] of cases) {
-      const out = browserWindowOptions({ ...bare, devTools: asked }, { development });
+      const out = browserWindowOptions(
+        { ...bare, devTools: asked },
+        { development, platform: 'win32' },
+      );
       assert.equal(out.webPreferences?.devTools, offered, `asked ${asked}, dev ${development}`);
     }
   });

@@ -11,6 +11,8 @@ export interface PageSetup {
   preload?: string;
   /** Developer tools are offered only in a development build, whatever the caller asked. */
   development: boolean;
+  /** The operating system, as Node names it. */
+  platform: string;
 }
 
 /** The browsing context a window's page runs in. */
@@ -38,6 +40,8 @@ export function browserWindowOptions(
     hasShadow: true,
     alwaysOnTop: options.alwaysOnTop === true,
     skipTaskbar: options.skipTaskbar === true,
+    // On Windows a tool window is left out of the Alt+Tab switcher as well.
+    ...(options.skipTaskbar && setup.platform === 'win32' ? { type: 'toolbar' } : {}),
     resizable: options.resizable === true,
     minimizable: options.minimizable === true,
     maximizable: options.maximizable === true,

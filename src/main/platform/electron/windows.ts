@@ -72,7 +72,11 @@ export function createElectronWindows(options: ElectronWindowsOptions): Electron
     lockDownSession(session.fromPartition(pagePartition(spec)));
     const preload = spec.bridge ? options.preloads[spec.bridge] : undefined;
     const win = new BrowserWindow(
-      browserWindowOptions(spec, { preload, development: options.development }),
+      browserWindowOptions(spec, {
+        preload,
+        development: options.development,
+        platform: process.platform,
+      }),
     );
     const contents = win.webContents;
     const contentsId = contents.id;
