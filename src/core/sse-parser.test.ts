@@ -129,7 +129,7 @@ describe('pieces', () => {
     ]);
   });
 
-  test('a CR held at the end of a piece that turns out to be alone', () => {
+  test('a CR at the end of a piece that turns out to be alone', () => {
     assert.deepEqual(parseAll(['event: a\r', 'b\ndata: 1\n', '\n']), [{ name: 'a\rb', data: 1 }]);
   });
 
@@ -166,6 +166,14 @@ describe('buffer limit', () => {
     for (let n = 0; n < 300; n++) push(piece);
     push('\n\ndata: 3\n\n');
     assert.deepEqual(events, [{ name: 'message', data: 3 }]);
+  });
+
+  test('a block of many short lines counts as a whole', () => {
+    const { events, push } = collect();
+    const lines = 'data: 1\n'.repeat(1024);
+    for (let n = 0; n <= LIMIT / lines.length; n++) push(lines);
+    push('\ndata: 2\n\n');
+    assert.deepEqual(events, [{ name: 'message', data: 2 }]);
   });
 
   test('the rest of a lost block is dropped up to its end, not taken for a block', () => {

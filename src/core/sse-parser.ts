@@ -1,5 +1,6 @@
 // Event-stream parser: turns arbitrarily cut pieces of a text/event-stream into whole events.
-// It keeps only the unfinished block; every piece is looked at once, whatever the block's size.
+// Each piece is read once, line by line; only the unfinished line is kept as text, and the
+// unfinished block as its event name and data so far.
 
 /** One event of the stream. */
 export interface SseEvent {
@@ -20,102 +21,77 @@ export interface SseParser {
 /** An unfinished block longer than this is thrown away, so a stream without separators stays bounded. */
 const BUFFER_LIMIT = 1_048_576;
 
-const LF = 10;
 const CR = 13;
 const COLON = 58;
 const SPACE = 32;
-const CRLF = /\r\n/g;
 
 export function createSseParser(onEvent: (event: SseEvent) => void): SseParser {
-  // The unfinished block as pieces, CR LF already turned into LF. A large block that arrives in
-  // small pieces is joined once, when it ends, instead of being copied and searched on every push.
-  let parts: string[] = [];
-  let size = 0;
-  // Whether the last character seen, not counting a held CR, was LF: a piece that begins with LF
-  // then ends the block.
-  let endsInLf = false;
-  // A CR that ended the last piece: whether it is half of a CR LF is known only from the next one.
-  let heldCr = false;
-  // After an oversized block was thrown away: its rest is dropped up to its end, so that no
-  // fragment of it is taken for an event.
+  // The unfinished line. Appending makes a rope that is flattened once, when its LF arrives, so a
+  // long line arriving in small pieces is not copied or searched on every push.
+  let pending = '';
+  // The unfinished block: its name and data lines so far, and its length up to the pending line.
+  let name = 'message';
+  let data: string | undefined;
+  let blockSize = 0;
+  // After an oversized block was thrown away, the rest of it is read up to its end and dropped,
+  // so that no fragment of it is taken for an event.
   let skipping = false;
 
-  function take(tail: string): string {
-    parts.push(tail);
-    const block = parts.join('');
-    parts = [];
-    size = 0;
-    return block;
+  /** Reads the line `text[start, end)`; lines end at LF, and a CR just before the LF goes with it. */
+  function line(text: string, start: number, end: number, done: string[]): void {
+    if (end > start && text.charCodeAt(end - 1) === CR) end--;
+    if (end === start) {
+      // A blank line ends the block.
+      if (data !== undefined) done.push(name, data);
+      name = 'message';
+      data = undefined;
+      blockSize = 0;
+      skipping = false;
+      return;
+    }
+    if (skipping) return;
+    blockSize += end - start + 1;
+    // Only `event` and `data` matter; other fields and comments are skipped.
+    if (isData(text, start)) {
+      const value = fieldValue(text, start + 4, end);
+      if (value !== undefined) data = data === undefined ? value : data + '\n' + value;
+    } else if (isEvent(text, start)) {
+      const value = fieldValue(text, start + 5, end);
+      if (value !== undefined) name = value;
+    }
   }
 
   return {
     push(chunk) {
-      let text = heldCr ? '\r' + chunk : chunk;
-      heldCr = text.charCodeAt(text.length - 1) === CR;
-      if (heldCr) text = text.slice(0, -1);
-      if (text.includes('\r')) text = text.replace(CRLF, '\n');
-
-      // Events are delivered after the buffer is settled, so a callback that throws cannot leave
+      // Events are delivered after the state is settled, so a callback that throws cannot leave
       // the parser out of step with the stream.
-      const events: SseEvent[] = [];
-
-      let start = 0;
-      if (size > 0 || skipping) {
-        // The end of the block begun in earlier pieces.
-        const joined = endsInLf && text.charCodeAt(0) === LF;
-        const end = joined ? 0 : text.indexOf('\n\n');
-        if (end !== -1) {
-          if (skipping) skipping = false;
-          else {
-            const block = take(text.slice(0, end));
-            readBlock(block, 0, joined ? block.length - 1 : block.length, events);
-          }
-          start = joined ? 1 : end + 2;
-        } else if (skipping) {
-          start = text.length;
+      const done: string[] = [];
+      let from = 0;
+      for (let lf = chunk.indexOf('\n'); lf !== -1; lf = chunk.indexOf('\n', from)) {
+        if (pending.length === 0) {
+          line(chunk, from, lf, done);
+        } else {
+          const whole = pending + chunk.slice(from, lf);
+          pending = '';
+          line(whole, 0, whole.length, done);
         }
+        from = lf + 1;
       }
-      if (size === 0 && !skipping) {
-        for (let end = text.indexOf('\n\n', start); end !== -1; end = text.indexOf('\n\n', start)) {
-          readBlock(text, start, end, events);
-          start = end + 2;
-        }
-      }
-      if (start < text.length) {
-        const rest = start === 0 ? text : text.slice(start);
-        parts.push(rest);
-        size += rest.length;
-      }
-      if (text.length > 0) endsInLf = text.charCodeAt(text.length - 1) === LF;
-      if (size + (heldCr ? 1 : 0) > BUFFER_LIMIT) {
-        parts = [];
-        size = 0;
+      if (from < chunk.length) pending += from === 0 ? chunk : chunk.slice(from);
+      if (skipping ? pending.length > 2 : blockSize + pending.length > BUFFER_LIMIT) {
+        // Whether the line turns out blank ("" or a lone CR before its LF) shows in its first two
+        // characters; the rest need not be kept.
+        pending = pending.slice(0, 2);
+        name = 'message';
+        data = undefined;
+        blockSize = 0;
         skipping = true;
       }
-
-      for (const event of events) onEvent(event);
+      for (let i = 0; i < done.length; i += 2) {
+        onEvent({ name: done[i]!, data: parseJson(done[i + 1]!) });
+      }
     },
   };
-}
-
-/** Adds the event of the block `text[start, end)` to `events`, unless the block has no data line. */
-function readBlock(text: string, start: number, end: number, events: SseEvent[]): void {
-  let name = 'message';
-  let data: string | undefined;
-  for (let lineStart = start; lineStart < end;) {
-    let lineEnd = text.indexOf('\n', lineStart);
-    if (lineEnd === -1 || lineEnd > end) lineEnd = end;
-    // Only `event` and `data` matter; every other field, comments and empty lines are skipped.
-    if (text.startsWith('data', lineStart)) {
-      const value = fieldValue(text, lineStart + 4, lineEnd);
-      if (value !== undefined) data = data === undefined ? value : data + '\n' + value;
-    } else if (text.startsWith('event', lineStart)) {
-      const value = fieldValue(text, lineStart + 5, lineEnd);
-      if (value !== undefined) name = value;
-    }
-    lineStart = lineEnd + 1;
-  }
-  if (data !== undefined) events.push({ name, data: parseJson(data) });
 }
 
 /**
@@ -123,10 +99,30 @@ function readBlock(text: string, start: number, end: number, events: SseEvent[])
  * rest after the colon (less one space) otherwise; `undefined` when the name runs on (`database`).
  */
 function fieldValue(text: string, at: number, lineEnd: number): string | undefined {
-  if (at >= lineEnd) return at === lineEnd ? '' : undefined;
+  if (at === lineEnd) return '';
   if (text.charCodeAt(at) !== COLON) return undefined;
-  const from = at + 1 < lineEnd && text.charCodeAt(at + 1) === SPACE ? at + 2 : at + 1;
+  const from = text.charCodeAt(at + 1) === SPACE ? at + 2 : at + 1;
   return text.slice(from, lineEnd);
+}
+
+// Field names compared by character codes: on this path quicker than calls into `startsWith`.
+function isData(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === 100 &&
+    text.charCodeAt(at + 1) === 97 &&
+    text.charCodeAt(at + 2) === 116 &&
+    text.charCodeAt(at + 3) === 97
+  );
+}
+
+function isEvent(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === 101 &&
+    text.charCodeAt(at + 1) === 118 &&
+    text.charCodeAt(at + 2) === 101 &&
+    text.charCodeAt(at + 3) === 110 &&
+    text.charCodeAt(at + 4) === 116
+  );
 }
 
 function parseJson(text: string): unknown {
