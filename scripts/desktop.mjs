@@ -73,11 +73,12 @@ for (const file of ['tray.png', 'tray@2x.png']) {
   if (existsSync(from)) copyFileSync(from, join(out, 'assets', file));
 }
 
-// The name gives the per-user data folder its name; `main` is the entry Electron starts.
+// The product name names the per-user data folder. A build run from the sources keeps its
+// settings and session apart from an installed one's: it may talk to another portal.
 writeFileSync(
   join(out, 'package.json'),
   JSON.stringify(
-    { name: pkg.name, productName: 'Helmora', version: pkg.version, main: 'main.js' },
+    { name: pkg.name, productName: 'Helmora Dev', version: pkg.version, main: 'main.js' },
     null,
     2,
   ) + '\n',
