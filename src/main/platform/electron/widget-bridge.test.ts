@@ -1,0 +1,90 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { WIDGET_COMMANDS } from '../../../core/widget-protocol';
+import type { BridgeCarrier } from './widget-bridge';
+import { widgetBridge } from './widget-bridge';
+
+type Fn = (...args: unknown[]) => unknown;
+
+function carrier() {
+  const sent: Array<[string, unknown[]]> = [];
+  const receivers = new Map<string, (message: unknown) => void>();
+  const files = new Map<object, string>();
+  const c: BridgeCarrier = {
+    invoke(channel, args) {
+      sent.push([channel, args]);
+      return Promise.resolve({ ok: true });
+    },
+    listen: (channel, receive) => void receivers.set(channel, receive),
+    pathOf: (file) => (typeof file === 'object' && file ? (files.get(file) ?? '') : ''),
+  };
+  const push = (channel: string, message: unknown) => receivers.get(channel)?.(message);
+  return { c, sent, push, files };
+}
+
+describe('the widget bridge', () => {
+  test('offers exactly the commands and the three subscriptions', () => {
+    const bridge = widgetBridge(carrier().c);
+    assert.deepEqual(
+      Object.keys(bridge).sort(),
+      [...WIDGET_COMMANDS, 'onState', 'onCommand', 'onLayout'].sort(),
+    );
+  });
+
+  test('each call becomes one command on its channel, its arguments shaped', async () => {
+    const { c, sent } = carrier();
+    const bridge = widgetBridge(c) as Record<string, Fn>;
+    const calls: Array<[string, unknown[], unknown[]]> = [
+      ['ready', [1, 2], []],
+      ['start', [42], [42]],
+      ['clients', [undefined], ['']],
+      ['contacts', ['7'], [7]],
+      ['contacts', ['x'], [0]],
+      ['remoteConnect', ['dev-1', 1234], ['dev-1', '1234']],
+      ['remoteSetUnattended', ['yes'], [true]],
+      ['remoteSetUnattended', [0], [false]],
+      ['authPassword', ['ann'], ['ann', '']],
+      ['create', [{ text: 'a' }], [{ text: 'a' }]],
+    ];
+    for (const [command, args] of calls) {
+      assert.deepEqual(await bridge[command]?.(...args), { ok: true });
+    }
+    assert.deepEqual(
+      sent,
+      calls.map(([command, , shaped]) => [`widget:${command}`, shaped]),
+    );
+  });
+
+  test('dropped files go as the paths of the first ten; files without one are left out', async () => {
+    const { c, sent, files } = carrier();
+    const dropped = Array.from({ length: 12 }, (_, i) => ({ i }));
+    dropped.forEach((file, i) => {
+      if (i !== 3) files.set(file, `/home/ann/f${i}.txt`);
+    });
+    const bridge = widgetBridge(c) as Record<string, Fn>;
+    await bridge.dropFiles?.(dropped);
+    await bridge.dropFiles?.('not a list');
+    const first = [0, 1, 2, 4, 5, 6, 7, 8, 9].map((i) => `/home/ann/f${i}.txt`);
+    assert.deepEqual(sent, [
+      ['widget:dropFiles', [first]],
+      ['widget:dropFiles', [[]]],
+    ]);
+  });
+
+  test('messages go to their subscription, those before it to its first listener', () => {
+    const { c, push } = carrier();
+    const bridge = widgetBridge(c) as Record<string, Fn>;
+    const got: string[] = [];
+    push('state', 's1');
+    push('layout', 'l1');
+    bridge.onState?.((m: unknown) => got.push(`a:${String(m)}`));
+    push('state', 's2');
+    bridge.onState?.((m: unknown) => got.push(`b:${String(m)}`));
+    push('state', 's3');
+    bridge.onLayout?.((m: unknown) => got.push(`layout:${String(m)}`));
+    bridge.onCommand?.('not a function');
+    push('command', 'c1');
+    bridge.onCommand?.((m: unknown) => got.push(`command:${String(m)}`));
+    assert.deepEqual(got, ['a:s1', 'a:s2', 'a:s3', 'b:s3', 'layout:l1', 'command:c1']);
+  });
+});
