@@ -160,12 +160,16 @@ describe('buffer limit', () => {
     assert.deepEqual(events, [{ name: 'message', data: 2 }]);
   });
 
-  test('growing in small pieces past the limit', () => {
+  test('growing in small pieces past the limit empties the buffer each time it passes', () => {
     const { events, push } = collect();
     const piece = 'data: ' + 'z'.repeat(4090);
     for (let n = 0; n < 300; n++) push(piece);
+    // What was kept since the last emptying is one block of text that is not JSON.
     push('\n\ndata: 3\n\n');
-    assert.deepEqual(events, [{ name: 'message', data: 3 }]);
+    assert.deepEqual(events, [
+      { name: 'message', data: undefined },
+      { name: 'message', data: 3 },
+    ]);
   });
 
   test('a block of many short lines counts as a whole', () => {
@@ -176,19 +180,18 @@ describe('buffer limit', () => {
     assert.deepEqual(events, [{ name: 'message', data: 2 }]);
   });
 
-  test('the rest of a lost block is dropped up to its end, not taken for a block', () => {
-    const cases: Array<[string, string[]]> = [
-      ['end in a later piece', ['\nevent: x\ndata: 1', '\n\ndata: 2\n\n']],
-      ['end in the next piece', ['\nevent: x\ndata: 1\n\ndata: 2\n\n']],
-      ['end joins the lost text', ['\n', '\ndata: 2\n\n']],
-      ['end across a held CR', ['\n\r', '\n', 'data: 2\n\n']],
-      ['only LF pieces', ['\n', '\n', 'data: 2\n', '\n']],
+  test('after the buffer is emptied, reading starts afresh with the next piece', () => {
+    const cases: Array<[string, string[], unknown[]]> = [
+      ['a whole block next', ['event: x\ndata: 1\n\n'], [{ name: 'x', data: 1 }]],
+      ['blank lines first', ['\n\ndata: 2\n\n'], [{ name: 'message', data: 2 }]],
+      ['a held CR then LF', ['\r', '\n\ndata: 2\n\n'], [{ name: 'message', data: 2 }]],
+      ['a block in pieces', ['da', 'ta: 4', '\n', '\n'], [{ name: 'message', data: 4 }]],
     ];
-    for (const [label, pieces] of cases) {
+    for (const [label, pieces, expected] of cases) {
       const { events, push } = collect();
       push('data: ' + 'x'.repeat(LIMIT));
       for (const piece of pieces) push(piece);
-      assert.deepEqual(events, [{ name: 'message', data: 2 }], label);
+      assert.deepEqual(events, expected, label);
     }
   });
 

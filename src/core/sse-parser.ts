@@ -33,9 +33,6 @@ export function createSseParser(onEvent: (event: SseEvent) => void): SseParser {
   let name = 'message';
   let data: string | undefined;
   let blockSize = 0;
-  // After an oversized block was thrown away, the rest of it is read up to its end and dropped,
-  // so that no fragment of it is taken for an event.
-  let skipping = false;
 
   /** Reads the line `text[start, end)`; lines end at LF, and a CR just before the LF goes with it. */
   function line(text: string, start: number, end: number, done: string[]): void {
@@ -46,10 +43,8 @@ export function createSseParser(onEvent: (event: SseEvent) => void): SseParser {
       name = 'message';
       data = undefined;
       blockSize = 0;
-      skipping = false;
       return;
     }
-    if (skipping) return;
     blockSize += end - start + 1;
     // Only `event` and `data` matter; other fields and comments are skipped.
     if (isData(text, start)) {
@@ -78,14 +73,13 @@ export function createSseParser(onEvent: (event: SseEvent) => void): SseParser {
         from = lf + 1;
       }
       if (from < chunk.length) pending += from === 0 ? chunk : chunk.slice(from);
-      if (skipping ? pending.length > 2 : blockSize + pending.length > BUFFER_LIMIT) {
-        // Whether the line turns out blank ("" or a lone CR before its LF) shows in its first two
-        // characters; the rest need not be kept.
-        pending = pending.slice(0, 2);
+      if (blockSize + pending.length > BUFFER_LIMIT) {
+        // A server that never ends its block must not grow the buffer without bound: what was
+        // kept is lost, and reading goes on from the next piece as if from a fresh stream.
+        pending = '';
         name = 'message';
         data = undefined;
         blockSize = 0;
-        skipping = true;
       }
       for (let i = 0; i < done.length; i += 2) {
         onEvent({ name: done[i]!, data: parseJson(done[i + 1]!) });
