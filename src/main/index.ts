@@ -117,4 +117,31 @@ export type {
   ShotPreview,
   ShotWidget,
 } from './screenshot';
+export {
+  BOT_LINK_RE,
+  COMMAND_CHANNEL,
+  DEVICE_ID_RE,
+  FILES_LIMIT,
+  PASSWORD_LIMIT,
+  PATH_LIMIT,
+  SEARCH_LIMIT,
+  STATE_CHANNEL,
+  createCommands,
+  dropPaths,
+  registerCommands,
+  ticketForm,
+  widgetState,
+} from './commands';
+export type { CommandDeps, WidgetCommands, WidgetStateSources } from './commands';
+export { REMOTE_UNAVAILABLE, createRemoteStandIn } from './startup-remote';
+export type { RemoteDeps, RemoteService } from './startup-remote';
+export {
+  APP_USER_MODEL_ID,
+  RECHECK_DELAY_MS,
+  SIGN_IN_PROMPT_DELAY_MS,
+  legacyCookieLine,
+  migrateLegacySession,
+  start,
+} from './startup';
+export type { Application, StartOptions } from './startup';
 export type * from './platform/types';

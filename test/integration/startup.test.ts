@@ -6,6 +6,7 @@ import { startPortal } from '../../servers/portal/index';
 import type { PortalServer } from '../../servers/portal/index';
 import { parseSetCookie } from '../../src/core';
 import type { SignInResult } from '../../src/core';
+import { STATE_CHANNEL } from '../../src/main/commands';
 import { PARTITION, WIDGET_PARTITION } from '../../src/main/config';
 import { createNodeHttp } from '../../src/main/platform/node/http';
 import type { StoredCookie } from '../../src/main/platform/types';
@@ -19,7 +20,7 @@ import {
 import { createTestRemote } from '../support/remote';
 import { createTestPlatform } from '../support/test-platform';
 import type { TestPlatform } from '../support/test-platform';
-import { clickItem } from '../support/tray';
+import { clickItem, findItem } from '../support/tray';
 import { USER_IDS } from '../support/engine-client';
 import { bootApp, passwordOf } from './app-harness';
 import type { BootedApp } from './app-harness';
@@ -382,6 +383,71 @@ describe('sign-in from the clipboard', () => {
       await app.signInFromClipboard();
       assert.deepEqual(panelCommands().at(-1), { open: 'login', step: 'twofa' });
       assert.equal(platform.messageBoxes.shown.length, 0);
+    });
+  });
+});
+
+describe('events', () => {
+  test('engine changes bring the widget back, push the state and rebuild the tray', async () => {
+    await withApp({}, async ({ platform, app, lastState, sent, signIn }) => {
+      await signIn('anna');
+      const first = app.windows.widget();
+      first?.destroy();
+      await app.engine.reload();
+      const second = app.windows.widget();
+      assert.ok(second && second !== first && second.isVisible());
+      assert.equal(lastState().me?.id, USER_IDS.anna);
+      assert.ok(findItem(platform.tray.icon().menu, 'My tasks'));
+      // Names and pictures arrive behind a state and bring another one.
+      app.visuals.reset();
+      app.pushWidget();
+      assert.ok(lastState().tickets.every((t) => t.initiator_name === ''));
+      const pushed = sent(STATE_CHANNEL).length;
+      await platform.run(200, 50);
+      assert.equal(sent(STATE_CHANNEL).length, pushed + 1);
+      assert.ok(lastState().tickets.some((t) => t.initiator_name !== ''));
+    });
+  });
+
+  test("a change of user forgets the previous user's screenshots", async () => {
+    await withApp({}, async ({ platform, page, signIn }) => {
+      await signIn('anna');
+      const taking = page().call('screenshot');
+      await platform.run(300);
+      const shot = await taking;
+      assert.ok(shot.ok);
+      const { token } = shot.value as { token: string };
+      clickItem(platform.tray.icon().menu, 'Sign out');
+      await platform.quiet();
+      await signIn('boris');
+      assert.deepEqual(await page().call('attachShot', token), {
+        ok: false,
+        error: 'shot_expired',
+      });
+    });
+  });
+
+  test('remote-access changes reach the widget and the tray', async () => {
+    const remote = createTestRemote();
+    await withApp({ remote: () => remote }, async ({ platform, lastState, signIn }) => {
+      await signIn('anna');
+      assert.throws(() =>
+        findItem(platform.tray.icon().menu, 'Remote access', 'Client computers…'),
+      );
+      remote.change({ staff: true });
+      assert.equal(lastState().remote.staff, true);
+      assert.ok(findItem(platform.tray.icon().menu, 'Remote access', 'Client computers…'));
+    });
+  });
+
+  test('an alert becomes a notification whose click opens the ticket', async () => {
+    await withApp({}, async ({ platform, app, signIn }) => {
+      await signIn('anna');
+      await platform.run(30_000, 1000);
+      const reminder = platform.notifications.shown.find((n) => n.body.includes('Call Kate'));
+      assert.ok(reminder, 'the due reminder was shown');
+      reminder.click();
+      assert.deepEqual(platform.browser.opened, [`${app.baseUrl}/?t=HD-1001`]);
     });
   });
 });
