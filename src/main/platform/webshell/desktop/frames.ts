@@ -1,0 +1,202 @@
+// The application's windows as frames on the desktop page. Each frame runs its page in a sandbox
+// with an opaque origin; what it posts is relayed to the core under its window's id, and the only
+// proof of which window spoke is that the message came from that frame's own window object.
+import { FILES_PER_PICK } from '../../../../core/widget-protocol';
+import { FILE_BYTES_CAP, packFiles } from '../protocol';
+import type { DesktopMessage, DesktopToFrame, FilePart, WindowView } from '../protocol';
+import { el } from './dom';
+
+export interface FrameSink {
+  send(message: DesktopMessage): void;
+  sendBytes(bytes: Uint8Array): void;
+}
+
+interface Frame {
+  view: WindowView;
+  box: HTMLElement;
+  iframe: HTMLIFrameElement;
+  loaded: boolean;
+  /** Messages for the page kept until it has loaded. */
+  queue: DesktopToFrame[];
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export interface Frames {
+  update(view: WindowView): void;
+  remove(id: number): void;
+  removeAll(): void;
+  focus(id: number): void;
+  post(id: number, message: DesktopToFrame): void;
+  /** The top-left corner of a window on the page, for menus popped up over it. */
+  cornerOf(id: number): { x: number; y: number } | null;
+}
+
+export function createFrames(screen: HTMLElement, sink: FrameSink): Frames {
+  const frames = new Map<number, Frame>();
+  let raised = 0;
+  let reportedFocus: number | null = null;
+
+  const layer = (view: WindowView) => (view.alwaysOnTop ? 100_000 : 1_000);
+  const raise = (frame: Frame) => {
+    frame.box.style.zIndex = String(layer(frame.view) + ++raised);
+  };
+
+  function deliver(frame: Frame, message: DesktopToFrame): void {
+    if (!frame.loaded) frame.queue.push(message);
+    // An opaque origin can only be addressed as '*'; the frame is ours, checked by identity.
+    else frame.iframe.contentWindow?.postMessage(message, '*');
+  }
+
+  function reportFocus(): void {
+    const active = document.activeElement;
+    let id: number | null = null;
+    if (document.hasFocus()) {
+      for (const [frameId, frame] of frames) if (frame.iframe === active) id = frameId;
+    }
+    if (id === reportedFocus) return;
+    reportedFocus = id;
+    sink.send({ t: 'focused', id });
+    const frame = id === null ? undefined : frames.get(id);
+    if (frame) raise(frame);
+  }
+  window.addEventListener('blur', () => setTimeout(reportFocus, 0));
+  window.addEventListener('focus', () => setTimeout(reportFocus, 0));
+  setInterval(reportFocus, 1000);
+
+  /** The grip above a window: drag it to move the window; × is the system's close key. */
+  function grip(frame: Frame): HTMLElement {
+    const handle = el('span', { class: 'grip-handle', title: 'Drag to move' }, frame.view.title);
+    const close = el('button', { class: 'grip-close', title: 'Close', type: 'button' }, '×');
+    close.addEventListener('click', () => sink.send({ t: 'close', id: frame.view.id }));
+    handle.addEventListener('pointerdown', (down: PointerEvent) => {
+      down.preventDefault();
+      handle.setPointerCapture(down.pointerId);
+      const start = { x: frame.view.bounds.x, y: frame.view.bounds.y };
+      const place = (event: PointerEvent) => ({
+        x: Math.round(start.x + event.clientX - down.clientX),
+        y: Math.round(start.y + event.clientY - down.clientY),
+      });
+      const move = (event: PointerEvent) => {
+        const at = place(event);
+        frame.box.style.left = `${at.x}px`;
+        frame.box.style.top = `${at.y}px`;
+      };
+      const up = (event: PointerEvent) => {
+        handle.removeEventListener('pointermove', move);
+        handle.removeEventListener('pointerup', up);
+        sink.send({ t: 'moved', id: frame.view.id, ...place(event) });
+      };
+      handle.addEventListener('pointermove', move);
+      handle.addEventListener('pointerup', up);
+    });
+    return el('div', { class: 'grip' }, handle, close);
+  }
+
+  function make(view: WindowView): Frame {
+    const iframe = el('iframe', {
+      sandbox: view.sandbox,
+      title: view.title,
+      // No permission of any kind, whatever the page asks.
+      allow: "camera 'none'; microphone 'none'; display-capture 'none'; geolocation 'none'",
+      referrerpolicy: 'no-referrer',
+    });
+    const box = el('div', { class: 'window' });
+    const frame: Frame = { view, box, iframe, loaded: false, queue: [] };
+    iframe.addEventListener('load', () => {
+      frame.loaded = true;
+      const kept = frame.queue;
+      frame.queue = [];
+      for (const message of kept) deliver(frame, message);
+    });
+    box.append(grip(frame), iframe);
+    screen.append(box);
+    raise(frame);
+    return frame;
+  }
+
+  function relayCall(frame: Frame, data: Record<string, unknown>): void {
+    const { call, command, args } = data;
+    if (typeof call !== 'number' || typeof command !== 'string' || !Array.isArray(args)) return;
+    try {
+      sink.send({ t: 'call', id: frame.view.id, call, command, args: args as unknown[] });
+    } catch {
+      // What cannot be written as JSON cannot reach the core: the call still gets its answer.
+      deliver(frame, { helmora: 'answer', call, answer: { failed: 'unknown' } });
+    }
+  }
+
+  function relayDrop(frame: Frame, data: Record<string, unknown>): void {
+    const { call, files } = data;
+    if (typeof call !== 'number' || !Array.isArray(files)) return;
+    const parts: Array<FilePart | null> = [];
+    const bytes: Uint8Array[] = [];
+    for (const entry of (files as unknown[]).slice(0, FILES_PER_PICK)) {
+      if (isRecord(entry) && typeof entry.name === 'string' && entry.bytes instanceof ArrayBuffer) {
+        const data = new Uint8Array(
+          entry.bytes,
+          0,
+          Math.min(entry.bytes.byteLength, FILE_BYTES_CAP),
+        );
+        parts.push({ name: entry.name, size: data.length });
+        bytes.push(data);
+      } else parts.push(null);
+    }
+    sink.sendBytes(packFiles({ t: 'drop', id: frame.view.id, call, files: parts }, bytes));
+  }
+
+  window.addEventListener('message', (event: MessageEvent<unknown>) => {
+    let frame: Frame | undefined;
+    for (const f of frames.values()) if (f.iframe.contentWindow === event.source) frame = f;
+    if (!frame || !frame.view.bridged || !isRecord(event.data)) return;
+    if (event.data.helmora === 'call') relayCall(frame, event.data);
+    else if (event.data.helmora === 'drop') relayDrop(frame, event.data);
+  });
+
+  return {
+    update(view) {
+      const frame = frames.get(view.id) ?? make(view);
+      frames.set(view.id, frame);
+      const wasOnTop = frame.view.alwaysOnTop;
+      frame.view = view;
+      const { box, iframe } = frame;
+      box.style.left = `${view.bounds.x}px`;
+      box.style.top = `${view.bounds.y}px`;
+      box.style.width = `${view.bounds.width}px`;
+      box.style.height = `${view.bounds.height}px`;
+      box.hidden = !view.visible;
+      box.classList.toggle('frameless', view.frameless);
+      box.classList.toggle('transparent', view.transparent);
+      if (wasOnTop !== view.alwaysOnTop) raise(frame);
+      if (view.src !== null && iframe.getAttribute('src') !== view.src) {
+        frame.loaded = false;
+        iframe.setAttribute('src', view.src);
+      }
+    },
+    remove(id) {
+      frames.get(id)?.box.remove();
+      frames.delete(id);
+    },
+    removeAll() {
+      for (const frame of frames.values()) frame.box.remove();
+      frames.clear();
+      reportedFocus = null;
+    },
+    focus(id) {
+      const frame = frames.get(id);
+      if (!frame || !frame.view.visible) return;
+      raise(frame);
+      frame.iframe.focus();
+      setTimeout(reportFocus, 0);
+    },
+    post(id, message) {
+      const frame = frames.get(id);
+      if (frame) deliver(frame, message);
+    },
+    cornerOf(id) {
+      const frame = frames.get(id);
+      return frame ? { x: frame.view.bounds.x, y: frame.view.bounds.y } : null;
+    },
+  };
+}

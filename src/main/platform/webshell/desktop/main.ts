@@ -1,0 +1,180 @@
+// The desktop the client lives on, in a browser tab: the menu bar with the tray icon, its title
+// and tooltip, the windows as frames, toasts, message boxes and the file dialog. Everything it
+// shows comes from the core over one WebSocket; everything the user does goes back over it.
+import { QUIT_CLOSE, REPLACED_CLOSE, SOCKET_PATH } from '../protocol';
+import type { CoreMessage, DesktopMessage, MenuView } from '../protocol';
+import { byId } from './dom';
+import { createFrames } from './frames';
+import type { FrameSink } from './frames';
+import { closeMenu, openMenu } from './menus';
+import { createOverlays } from './overlays';
+
+const RETRY_MS = 1000;
+/** How long a menu click waits for the browser's clipboard before it goes without it. */
+const CLIPBOARD_WAIT_MS = 300;
+
+const trayButton = byId<HTMLButtonElement>('tray');
+const trayTitle = byId('tray-title');
+const clipboardField = byId<HTMLInputElement>('clipboard');
+const status = byId('status');
+
+let socket: WebSocket | null = null;
+let trayMenu: MenuView | null = null;
+
+const sink: FrameSink = {
+  send(message: DesktopMessage) {
+    if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+  },
+  sendBytes(bytes: Uint8Array) {
+    if (socket?.readyState === WebSocket.OPEN) socket.send(bytes);
+  },
+};
+const frames = createFrames(byId('screen'), sink);
+const overlays = createOverlays(byId('toasts'), byId('modals'), sink);
+
+function showStatus(text: string): void {
+  status.textContent = text;
+  status.hidden = text === '';
+}
+
+function reportScreen(): void {
+  sink.send({
+    t: 'screen',
+    width: window.innerWidth,
+    height: window.innerHeight,
+    scale: window.devicePixelRatio || 1,
+  });
+}
+
+/** The browser's clipboard when the user allowed it; else what was pasted into the field. */
+async function freshClipboard(): Promise<void> {
+  const read = navigator.clipboard?.readText?.bind(navigator.clipboard);
+  if (!read) return;
+  const text = await Promise.race([
+    read().catch(() => null),
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), CLIPBOARD_WAIT_MS)),
+  ]);
+  if (typeof text === 'string') {
+    clipboardField.value = text;
+    sink.send({ t: 'clipboard', text });
+  }
+}
+
+async function menuClick(menu: number, item: number): Promise<void> {
+  // The clipboard first: an item may read it (sign in with a link from the clipboard).
+  await freshClipboard();
+  sink.send({ t: 'menu-click', menu, item });
+}
+
+function openTrayMenu(): void {
+  if (!trayMenu) return;
+  const box = trayButton.getBoundingClientRect();
+  openMenu({
+    menu: trayMenu,
+    at: { x: box.right, y: box.bottom, alignRight: true },
+    onClick: (menu, item) => void menuClick(menu, item),
+  });
+}
+
+function handle(message: CoreMessage): void {
+  switch (message.t) {
+    case 'window':
+      return frames.update(message.window);
+    case 'window-gone':
+      return frames.remove(message.id);
+    case 'focus':
+      return frames.focus(message.id);
+    case 'send':
+      return frames.post(message.id, {
+        helmora: 'push',
+        channel: message.channel,
+        message: message.message,
+      });
+    case 'answer':
+      return frames.post(message.id, {
+        helmora: 'answer',
+        call: message.call,
+        answer: message.answer,
+      });
+    case 'tray':
+      trayButton.hidden = false;
+      trayButton.title = message.tooltip;
+      trayTitle.textContent = message.title;
+      trayMenu = message.menu;
+      return;
+    case 'tray-popup':
+      return openTrayMenu();
+    case 'popup': {
+      const corner = frames.cornerOf(message.over);
+      if (!corner) return;
+      openMenu({
+        menu: message.menu,
+        at: corner,
+        onClick: (menu, item) => void menuClick(menu, item),
+      });
+      return;
+    }
+    case 'toast':
+      return overlays.toast(message.toast);
+    case 'toast-gone':
+      return overlays.toastGone(message.id);
+    case 'box':
+      return overlays.box(message.box);
+    case 'box-gone':
+      return overlays.boxGone(message.id);
+    case 'choose-files':
+      return overlays.chooseFiles(message.id, message.multiple);
+    case 'choose-gone':
+      return overlays.chooseGone(message.id);
+  }
+}
+
+/** Everything drawn belongs to one connection: a new one draws it all again. */
+function clear(): void {
+  closeMenu();
+  frames.removeAll();
+  overlays.removeAll();
+  trayMenu = null;
+  trayButton.hidden = true;
+}
+
+function connect(): void {
+  const ws = new WebSocket(`ws://${location.host}${SOCKET_PATH}`);
+  ws.binaryType = 'arraybuffer';
+  socket = ws;
+  ws.addEventListener('open', () => {
+    showStatus('');
+    reportScreen();
+    if (clipboardField.value !== '') sink.send({ t: 'clipboard', text: clipboardField.value });
+  });
+  ws.addEventListener('message', (event: MessageEvent<unknown>) => {
+    if (typeof event.data !== 'string') return;
+    handle(JSON.parse(event.data) as CoreMessage);
+  });
+  ws.addEventListener('close', (event) => {
+    if (socket !== ws) return;
+    socket = null;
+    clear();
+    if (event.code === REPLACED_CLOSE) return showStatus('Helmora was opened in another tab.');
+    if (event.code === QUIT_CLOSE) return showStatus('Helmora has quit.');
+    showStatus('Not connected to Helmora: trying again…');
+    setTimeout(connect, RETRY_MS);
+  });
+}
+
+trayButton.addEventListener('click', () => sink.send({ t: 'tray-click' }));
+trayButton.addEventListener('contextmenu', (event) => {
+  event.preventDefault();
+  openTrayMenu();
+});
+clipboardField.addEventListener('input', () =>
+  sink.send({ t: 'clipboard', text: clipboardField.value }),
+);
+let resizing: ReturnType<typeof setTimeout> | undefined;
+window.addEventListener('resize', () => {
+  clearTimeout(resizing);
+  resizing = setTimeout(reportScreen, 150);
+});
+
+showStatus('Connecting to Helmora…');
+connect();

@@ -1,0 +1,135 @@
+// One instance per user: a lock file in the user-data folder names the running instance's process
+// and, once it listens, its loopback port, so that a second start can tell it so over that port.
+// The file holds no secret: all the notice can do is bring the running instance's widget forward.
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { INSTANCE_PATH } from './server';
+
+export const LOCK_FILE = 'webshell.lock';
+
+export interface LockRecord {
+  pid: number;
+  /** Set once the holder listens. */
+  port?: number;
+}
+
+export interface InstanceLock {
+  /** True when this process now holds the lock; false when a live process holds it. */
+  acquire(): boolean;
+  /** The holder's record as last read (after a failed `acquire`). */
+  holder(): LockRecord | null;
+  /** Records this instance's port in the lock file. */
+  publish(port: number): void;
+  release(): void;
+  readonly path: string;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Someone else's process with that number is alive too, just not signalable by us.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function readRecord(path: string): LockRecord | null {
+  try {
+    const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (typeof value !== 'object' || value === null) return null;
+    const record = value as Record<string, unknown>;
+    if (!Number.isSafeInteger(record.pid)) return null;
+    return {
+      pid: record.pid as number,
+      ...(Number.isSafeInteger(record.port) ? { port: record.port as number } : {}),
+    };
+  } catch {
+    return null;
+  }
+}
+
+export function createInstanceLock(dir: string, pid = process.pid): InstanceLock {
+  const path = join(dir, LOCK_FILE);
+  let held = false;
+  let holder: LockRecord | null = null;
+
+  function tryCreate(): boolean {
+    try {
+      const fd = openSync(path, 'wx', 0o600);
+      writeSync(fd, JSON.stringify({ pid }));
+      closeSync(fd);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw error;
+    }
+  }
+
+  return {
+    path,
+    acquire() {
+      if (held) return true;
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      for (let attempt = 0; attempt < 2; attempt++) {
+        if (tryCreate()) {
+          held = true;
+          return true;
+        }
+        holder = readRecord(path);
+        if (holder && holder.pid !== pid && alive(holder.pid)) return false;
+        // A lock left by an instance that died (or a damaged one): take it over.
+        rmSync(path, { force: true });
+      }
+      return false;
+    },
+    holder: () => holder,
+    publish(port) {
+      if (held) writeFileSync(path, JSON.stringify({ pid, port }), { mode: 0o600 });
+    },
+    release() {
+      if (!held) return;
+      held = false;
+      if (readRecord(path)?.pid === pid) rmSync(path, { force: true });
+    },
+  };
+}
+
+/** Tells the running instance that another was started; resolves whether it heard. */
+export function notifyHolder(record: LockRecord | null, args: readonly string[]): Promise<boolean> {
+  const port = record?.port;
+  if (!port) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const body = JSON.stringify(args);
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: INSTANCE_PATH,
+        method: 'POST',
+        headers: {
+          Host: `127.0.0.1:${port}`,
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+        },
+        timeout: 3000,
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode === 204);
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+    req.end(body);
+  });
+}

@@ -1,0 +1,88 @@
+// Runs the client on the webshell:
+//   node --import tsx src/main/platform/webshell/main.ts [--root DIR] [--port N]
+//        [--user-data DIR] [--development] [--hidden]
+// Without --root the pages are built into a temporary folder first. It prints the address to open
+// (with this run's token) on a line of its own. The token may be handed over in the environment
+// variable HELMORA_WEBSHELL_TOKEN, which is then removed: a relaunch keeps the open tab working.
+// Exit code 0 after a quit, RELAUNCH_EXIT when the application asked to be started again.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { start } from '../../startup';
+import type { Application } from '../../startup';
+import { buildWebshell } from './build';
+import { LOCK_FILE } from './lock';
+import { createWebshellPlatform } from './platform';
+
+/** Tells the supervisor (scripts/start.mjs) to start the client again. */
+export const RELAUNCH_EXIT = 75;
+export const TOKEN_VARIABLE = 'HELMORA_WEBSHELL_TOKEN';
+/** The line that gives the address, for people and for the supervisor alike. */
+export const ADDRESS_PREFIX = 'Helmora webshell: open ';
+
+function option(args: readonly string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+const say = (line: string) => void process.stdout.write(`${line}\n`);
+
+function usage(message: string): never {
+  console.error(`${message}
+usage: main.ts [--root DIR] [--port N] [--user-data DIR] [--development] [--hidden]`);
+  process.exit(2);
+}
+
+const args = process.argv.slice(2);
+const portText = option(args, '--port');
+const port = portText === undefined ? 0 : Number(portText);
+if (!Number.isInteger(port) || port < 0 || port > 65535) usage('--port needs a port number');
+
+const token = process.env[TOKEN_VARIABLE];
+delete process.env[TOKEN_VARIABLE];
+
+const given = option(args, '--root');
+const temporary = given === undefined ? mkdtempSync(join(tmpdir(), 'helmora-pages-')) : null;
+const root = given === undefined ? (temporary as string) : resolve(given);
+if (temporary) await buildWebshell(temporary);
+
+const userData = option(args, '--user-data');
+const shell = createWebshellPlatform({
+  root,
+  port,
+  ...(token ? { token } : {}),
+  ...(userData ? { userData: resolve(userData) } : {}),
+  args,
+  development: args.includes('--development'),
+});
+
+let app: Application | null = null;
+const starting = start(shell.platform).then((started) => (app = started));
+const stop = () => {
+  if (app) app.quit();
+  else void shell.quit();
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
+const url = await shell.listening();
+if (url) say(`${ADDRESS_PREFIX}${url}`);
+starting.catch((failure: unknown) => {
+  console.error('the client could not start:', failure);
+  void shell.quit();
+});
+
+const end = await shell.ended;
+if (end.notified !== undefined) {
+  const holder = shell.holder();
+  say(
+    end.notified
+      ? 'Helmora is already running; it was told to bring its widget forward.'
+      : `Helmora seems to be running already (process ${holder?.pid ?? '?'}). If it is not, remove ${join(
+          shell.platform.paths.userData(),
+          LOCK_FILE,
+        )}.`,
+  );
+}
+if (temporary) rmSync(temporary, { recursive: true, force: true });
+process.exit(end.relaunch ? RELAUNCH_EXIT : 0);

@@ -1,0 +1,205 @@
+// What travels over the one WebSocket between the core and the desktop page, and between the
+// desktop page and the frames it shows. Plain data only: both sides import these records, and the
+// desktop page trusts nothing a frame says beyond which frame said it.
+import type { Rect } from '../../../core/geometry';
+import { MAX_UPLOAD_BYTES } from '../../../core/ticket-form';
+import type { MenuItemKind } from '../types';
+
+/** The WebSocket's path on the desktop page's origin. */
+export const SOCKET_PATH = '/ws';
+/** The close code of a desktop page that another tab has replaced; it does not reconnect. */
+export const REPLACED_CLOSE = 4001;
+/** The close code sent when the application quits. */
+export const QUIT_CLOSE = 4002;
+
+/**
+ * The most bytes of one chosen or dropped file the shell carries: one byte over the largest
+ * upload the portal takes, so a larger file still reads as too large and nothing beyond that is
+ * ever held in memory.
+ */
+export const FILE_BYTES_CAP = MAX_UPLOAD_BYTES + 1;
+
+/** A window as the desktop page draws it. */
+export interface WindowView {
+  id: number;
+  title: string;
+  bounds: Rect;
+  visible: boolean;
+  alwaysOnTop: boolean;
+  frameless: boolean;
+  transparent: boolean;
+  /** The frame's address, or null before a page was loaded. */
+  src: string | null;
+  /** The frame's sandbox attribute. */
+  sandbox: string;
+  /** The page has a bridge: its calls are relayed to the core. */
+  bridged: boolean;
+}
+
+/** A menu item as the desktop page draws it; `id` names its click within one menu. */
+export interface MenuItemView {
+  id: number;
+  kind: MenuItemKind;
+  label: string;
+  checked: boolean;
+  enabled: boolean;
+  submenu: MenuItemView[];
+}
+
+export interface MenuView {
+  /** Changes with every menu set, so a click on a menu since replaced is dropped. */
+  id: number;
+  items: MenuItemView[];
+}
+
+export interface ToastView {
+  id: number;
+  title: string;
+  body: string;
+  /** A link the user may follow (a URL the system browser could not open). */
+  link?: string;
+}
+
+export interface BoxView {
+  id: number;
+  kind: 'info' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+/** Messages from the core to the desktop page. */
+export type CoreMessage =
+  | { t: 'window'; window: WindowView }
+  | { t: 'window-gone'; id: number }
+  | { t: 'focus'; id: number }
+  | { t: 'send'; id: number; channel: string; message: unknown }
+  | { t: 'answer'; id: number; call: number; answer: CallAnswer }
+  | { t: 'tray'; tooltip: string; title: string; menu: MenuView | null }
+  | { t: 'tray-popup' }
+  | { t: 'popup'; menu: MenuView; over: number }
+  | { t: 'toast'; toast: ToastView }
+  | { t: 'toast-gone'; id: number }
+  | { t: 'box'; box: BoxView }
+  | { t: 'box-gone'; id: number }
+  | { t: 'choose-files'; id: number; multiple: boolean }
+  | { t: 'choose-gone'; id: number };
+
+/** The answer to one call of a frame: the handler's value, or the message of its failure. */
+export type CallAnswer = { value: unknown } | { failed: string };
+
+/** A file in a binary message: its name and how many of the payload's bytes are its own. */
+export interface FilePart {
+  name: string;
+  size: number;
+}
+
+/** Messages from the desktop page to the core sent as text. */
+export type DesktopMessage =
+  | { t: 'screen'; width: number; height: number; scale: number }
+  | { t: 'call'; id: number; call: number; command: string; args: unknown[] }
+  | { t: 'moved'; id: number; x: number; y: number }
+  | { t: 'close'; id: number }
+  | { t: 'focused'; id: number | null }
+  | { t: 'menu-click'; menu: number; item: number }
+  | { t: 'tray-click' }
+  | { t: 'toast-click'; id: number }
+  | { t: 'toast-close'; id: number }
+  | { t: 'box-answer'; id: number; button: number }
+  | { t: 'choose-cancel'; id: number }
+  | { t: 'clipboard'; text: string };
+
+/**
+ * Messages from the desktop page to the core that carry file bytes, sent binary: the files
+ * follow the header one after another, `size` bytes each. A null part is an entry that was not
+ * a readable file.
+ */
+export type DesktopFilesHeader =
+  | { t: 'drop'; id: number; call: number; files: Array<FilePart | null> }
+  | { t: 'chosen'; id: number; files: FilePart[] };
+
+/** Messages between a frame's bridge and the desktop page (`postMessage`). */
+export type FrameToDesktop =
+  | { helmora: 'call'; call: number; command: string; args: unknown[] }
+  | { helmora: 'drop'; call: number; files: Array<{ name: string; bytes: ArrayBuffer } | null> };
+
+export type DesktopToFrame =
+  | { helmora: 'answer'; call: number; answer: CallAnswer }
+  | { helmora: 'push'; channel: string; message: unknown };
+
+/** Packs a binary message: a 4-byte big-endian header length, the header as JSON, the files. */
+export function packFiles(header: DesktopFilesHeader, files: readonly Uint8Array[]): Uint8Array {
+  const head = new TextEncoder().encode(JSON.stringify(header));
+  const total = 4 + head.length + files.reduce((sum, f) => sum + f.length, 0);
+  const out = new Uint8Array(total);
+  new DataView(out.buffer).setUint32(0, head.length);
+  out.set(head, 4);
+  let at = 4 + head.length;
+  for (const file of files) {
+    out.set(file, at);
+    at += file.length;
+  }
+  return out;
+}
+
+export interface UnpackedFiles {
+  header: DesktopFilesHeader;
+  /** The files' bytes in the header's order; null where the header has no file. */
+  files: Array<Uint8Array | null>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function filePart(value: unknown): FilePart | null | undefined {
+  if (value === null) return null;
+  if (!isRecord(value)) return undefined;
+  const { name, size } = value;
+  if (typeof name !== 'string' || !Number.isSafeInteger(size) || (size as number) < 0) {
+    return undefined;
+  }
+  return { name, size: size as number };
+}
+
+/** Reads a binary message; null when it is not one of ours or its sizes do not add up. */
+export function unpackFiles(data: Uint8Array): UnpackedFiles | null {
+  if (data.length < 4) return null;
+  const length = new DataView(data.buffer, data.byteOffset, data.length).getUint32(0);
+  if (4 + length > data.length) return null;
+  let header: unknown;
+  try {
+    header = JSON.parse(new TextDecoder().decode(data.subarray(4, 4 + length)));
+  } catch {
+    return null;
+  }
+  if (!isRecord(header) || !Array.isArray(header.files) || !Number.isSafeInteger(header.id)) {
+    return null;
+  }
+  const parts = header.files.map(filePart);
+  if (parts.some((part) => part === undefined)) return null;
+  let at = 4 + length;
+  const files: Array<Uint8Array | null> = [];
+  for (const part of parts) {
+    if (!part) {
+      files.push(null);
+      continue;
+    }
+    files.push(data.subarray(at, at + part.size));
+    at += part.size;
+  }
+  if (at !== data.length) return null;
+  const known = parts as Array<FilePart | null>;
+  if (header.t === 'drop' && Number.isSafeInteger(header.call)) {
+    return {
+      header: { t: 'drop', id: header.id as number, call: header.call as number, files: known },
+      files,
+    };
+  }
+  if (header.t === 'chosen' && known.every((part) => part !== null)) {
+    return { header: { t: 'chosen', id: header.id as number, files: known }, files };
+  }
+  return null;
+}
