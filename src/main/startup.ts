@@ -129,7 +129,7 @@ export async function start(
     platform.app.quit();
     return null;
   }
-  let quitting = false;
+  const state = { quitting: false };
   let application: Application | null = null;
   const bringForward = () => application?.windows.focusWidget();
   lifecycle.on('secondInstance', bringForward);
@@ -138,24 +138,20 @@ export async function start(
   // Listening is enough: the application stays in the tray.
   lifecycle.on('lastWindowClosed', () => {});
   lifecycle.on('quitRequested', () => {
-    quitting = true;
+    state.quitting = true;
     application?.settings.flush();
   });
   await lifecycle.whenReady();
-  application = wire(platform, options, {
-    get: () => quitting,
-    set: () => {
-      quitting = true;
-    },
-  });
+  application = wire(platform, options, state);
   return application;
 }
 
 function wire(
   platform: Platform,
   options: StartOptions,
-  quitting: { get: () => boolean; set: () => void },
+  state: { quitting: boolean },
 ): Application {
+  const isQuitting = () => state.quitting;
   const { clock, files, system } = platform;
   const mac = platform.os.platform === 'darwin';
 
@@ -178,7 +174,7 @@ function wire(
   const windows = createWindows({
     baseUrl: base,
     settings,
-    isQuitting: quitting.get,
+    isQuitting,
     clock,
     windows: platform.windows,
     displays: platform.displays,
@@ -201,7 +197,10 @@ function wire(
 
   function openWidget(view: WidgetView, extra: Omit<PanelCommand, 'open'> = {}): void {
     windows.focusWidget();
-    const command: PanelCommand = { ...extra, open: view };
+    sendPanel({ ...extra, open: view });
+  }
+
+  function sendPanel(command: PanelCommand): void {
     windows.widget()?.send(COMMAND_CHANNEL, command);
   }
 
@@ -239,7 +238,7 @@ function wire(
   }
 
   function quit(): void {
-    quitting.set();
+    state.quitting = true;
     engine.stop();
     remote.shutdown();
     settings.flush();
@@ -290,8 +289,8 @@ function wire(
 
   function pushWidget(): void {
     const widget = windows.widget();
-    if (widget)
-      widget.send(STATE_CHANNEL, widgetState(engine.snapshot(), { visuals, strings, remote }));
+    if (!widget) return;
+    widget.send(STATE_CHANNEL, widgetState(engine.snapshot(), { visuals, strings, remote }));
   }
 
   // Unknown until the first change; then the signed-in user's id, or null for nobody.
@@ -357,7 +356,7 @@ function wire(
       tray,
       browser: platform.browser,
       pushWidget,
-      sendPanel: (command) => windows.widget()?.send(COMMAND_CHANNEL, command),
+      sendPanel,
     }),
   );
 
@@ -385,7 +384,7 @@ function wire(
     signOut,
     signInFromClipboard,
     quit,
-    isQuitting: quitting.get,
+    isQuitting,
     migration,
     baseUrl: base,
     lang,
