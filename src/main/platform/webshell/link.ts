@@ -1,7 +1,7 @@
 // The core's end of the WebSocket to the desktop page. One page at a time: a newer one replaces
 // the older, and each facility then draws its whole state on the new page again.
 import type { RawData, WebSocket } from 'ws';
-import { QUIT_CLOSE, REPLACED_CLOSE, unpackFiles } from './protocol';
+import { QUIT_CLOSE, REPLACED_CLOSE, RESTART_CLOSE, unpackFiles } from './protocol';
 import type { CoreMessage, DesktopMessage, UnpackedFiles } from './protocol';
 
 type MessageOf<T extends DesktopMessage['t']> = Extract<DesktopMessage, { t: T }>;
@@ -20,8 +20,8 @@ export interface DesktopLink {
   connected(): boolean;
   /** Takes a new desktop page's socket. */
   attach(socket: WebSocket): void;
-  /** Tells the page that the application has ended, and closes the socket. */
-  close(): void;
+  /** Tells the page that the application has ended (or will be back), and closes the socket. */
+  close(restarting: boolean): void;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -85,10 +85,11 @@ export function createDesktopLink(): DesktopLink {
       socket.on('error', () => socket.terminate());
       for (const handler of connectHandlers) handler();
     },
-    close() {
+    close(restarting) {
       const socket = current;
       current = null;
-      socket?.close(QUIT_CLOSE, 'the application has quit');
+      if (restarting) socket?.close(RESTART_CLOSE, 'the application restarts');
+      else socket?.close(QUIT_CLOSE, 'the application has quit');
     },
   };
 }

@@ -13,12 +13,7 @@ import type { Application } from '../../startup';
 import { buildWebshell } from './build';
 import { LOCK_FILE } from './lock';
 import { createWebshellPlatform } from './platform';
-
-/** Tells the supervisor (scripts/start.mjs) to start the client again. */
-export const RELAUNCH_EXIT = 75;
-export const TOKEN_VARIABLE = 'HELMORA_WEBSHELL_TOKEN';
-/** The line that gives the address, for people and for the supervisor alike. */
-export const ADDRESS_PREFIX = 'Helmora webshell: open ';
+import { ADDRESS_PREFIX, RELAUNCH_EXIT, TOKEN_VARIABLE } from './supervisor';
 
 function option(args: readonly string[], name: string): string | undefined {
   const i = args.indexOf(name);

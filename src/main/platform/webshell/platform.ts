@@ -155,7 +155,7 @@ export function createWebshellPlatform(options: WebshellOptions): Webshell {
     ending ??= (async () => {
       for (const fn of listeners.quitRequested) fn();
       shell.destroyAll();
-      link.close();
+      link.close(relaunch);
       await server?.then((s) => s.close()).catch(() => {});
       http.close();
       inbox.remove();

@@ -11,6 +11,8 @@ export const SOCKET_PATH = '/ws';
 export const REPLACED_CLOSE = 4001;
 /** The close code sent when the application quits. */
 export const QUIT_CLOSE = 4002;
+/** The close code sent when the application quits to be started again: the page reconnects. */
+export const RESTART_CLOSE = 4003;
 
 /**
  * The most bytes of one chosen or dropped file the shell carries: one byte over the largest

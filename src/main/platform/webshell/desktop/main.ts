@@ -1,7 +1,7 @@
 // The desktop the client lives on, in a browser tab: the menu bar with the tray icon, its title
 // and tooltip, the windows as frames, toasts, message boxes and the file dialog. Everything it
 // shows comes from the core over one WebSocket; everything the user does goes back over it.
-import { QUIT_CLOSE, REPLACED_CLOSE, SOCKET_PATH } from '../protocol';
+import { QUIT_CLOSE, REPLACED_CLOSE, RESTART_CLOSE, SOCKET_PATH } from '../protocol';
 import type { CoreMessage, DesktopMessage, MenuView } from '../protocol';
 import { byId } from './dom';
 import { createFrames } from './frames';
@@ -157,7 +157,11 @@ function connect(): void {
     clear();
     if (event.code === REPLACED_CLOSE) return showStatus('Helmora was opened in another tab.');
     if (event.code === QUIT_CLOSE) return showStatus('Helmora has quit.');
-    showStatus('Not connected to Helmora: trying again…');
+    showStatus(
+      event.code === RESTART_CLOSE
+        ? 'Helmora is restarting…'
+        : 'Not connected to Helmora: trying again…',
+    );
     setTimeout(connect, RETRY_MS);
   });
 }

@@ -54,6 +54,11 @@ function list(items: MenuItemView[], choose: (item: MenuItemView) => void): HTML
       const sub = list(item.submenu, choose);
       sub.classList.add('submenu');
       row.append(sub);
+      // A sub-menu that would run off the right edge opens to the left instead.
+      row.addEventListener('pointerenter', () => {
+        sub.classList.remove('leftward');
+        if (sub.getBoundingClientRect().right > window.innerWidth) sub.classList.add('leftward');
+      });
     }
     row.addEventListener('click', (event) => {
       event.stopPropagation();
