@@ -27,6 +27,17 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
+// The packaged browser unpacks itself on first use; do it once here, before test files that run
+// in parallel would all unpack it at the same time.
+if (!process.env.HELMORA_CHROMIUM) {
+  try {
+    const { default: chromium } = await import('@sparticuz/chromium');
+    await chromium.executablePath();
+  } catch {
+    // not for this system: the page tests look for a browser on PATH instead
+  }
+}
+
 const result = spawnSync(
   process.execPath,
   [
