@@ -97,8 +97,11 @@ export interface LayoutNotice {
 /** The outcome of one sign-in step, carried as the `value` of a sign-in command. */
 export interface SignInResult {
   ok: boolean;
+  /** With `ok`: the step was accepted and the second factor is wanted now. */
   twofa?: boolean;
+  /** Without `ok`: a code of at most 80 characters. */
   error?: string;
+  /** On refusals by the portal: its `bot_link`, or empty. */
   botLink?: string;
 }
 

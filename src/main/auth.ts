@@ -1,20 +1,12 @@
 // Signing in without a browser: the portal's own sign-in endpoints, whose answers set the
 // session cookies through the API client. The service holds no state; the session store does.
 import { linkToken } from '../core/sign-in-link';
+import type { SignInResult } from '../core/widget-protocol';
 import { ApiError } from './api';
 import type { Api } from './api';
 import type { SessionStore } from './session-store';
 
-/** The outcome of one sign-in step. */
-export interface SignInResult {
-  ok: boolean;
-  /** With `ok`: the step was accepted and the second factor is wanted now. */
-  twofa?: boolean;
-  /** Without `ok`: a code of at most 80 characters. */
-  error?: string;
-  /** On refusals by the portal: its `bot_link`, or empty. */
-  botLink?: string;
-}
+export type { SignInResult };
 
 export interface Auth {
   pinRequest(login: string): Promise<SignInResult>;
