@@ -10,6 +10,7 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { INSTANCE_PATH } from './server';
@@ -18,6 +19,8 @@ export const LOCK_FILE = 'webshell.lock';
 
 export interface LockRecord {
   pid: number;
+  /** Tells instances of one process apart, and a lock of a dead process whose number came back. */
+  instance: string;
   /** Set once the holder listens. */
   port?: number;
 }
@@ -33,9 +36,13 @@ export interface InstanceLock {
   readonly path: string;
 }
 
-function alive(pid: number): boolean {
+/** The instances of this process that hold a lock now. */
+const heldHere = new Set<string>();
+
+function alive(record: LockRecord): boolean {
+  if (record.pid === process.pid) return heldHere.has(record.instance);
   try {
-    process.kill(pid, 0);
+    process.kill(record.pid, 0);
     return true;
   } catch (error) {
     // Someone else's process with that number is alive too, just not signalable by us.
@@ -48,9 +55,10 @@ function readRecord(path: string): LockRecord | null {
     const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
     if (typeof value !== 'object' || value === null) return null;
     const record = value as Record<string, unknown>;
-    if (!Number.isSafeInteger(record.pid)) return null;
+    if (!Number.isSafeInteger(record.pid) || typeof record.instance !== 'string') return null;
     return {
       pid: record.pid as number,
+      instance: record.instance,
       ...(Number.isSafeInteger(record.port) ? { port: record.port as number } : {}),
     };
   } catch {
@@ -58,15 +66,16 @@ function readRecord(path: string): LockRecord | null {
   }
 }
 
-export function createInstanceLock(dir: string, pid = process.pid): InstanceLock {
+export function createInstanceLock(dir: string): InstanceLock {
   const path = join(dir, LOCK_FILE);
+  const own = { pid: process.pid, instance: randomBytes(8).toString('hex') };
   let held = false;
   let holder: LockRecord | null = null;
 
   function tryCreate(): boolean {
     try {
       const fd = openSync(path, 'wx', 0o600);
-      writeSync(fd, JSON.stringify({ pid }));
+      writeSync(fd, JSON.stringify(own));
       closeSync(fd);
       return true;
     } catch (error) {
@@ -83,10 +92,11 @@ export function createInstanceLock(dir: string, pid = process.pid): InstanceLock
       for (let attempt = 0; attempt < 2; attempt++) {
         if (tryCreate()) {
           held = true;
+          heldHere.add(own.instance);
           return true;
         }
         holder = readRecord(path);
-        if (holder && holder.pid !== pid && alive(holder.pid)) return false;
+        if (holder && alive(holder)) return false;
         // A lock left by an instance that died (or a damaged one): take it over.
         rmSync(path, { force: true });
       }
@@ -94,12 +104,13 @@ export function createInstanceLock(dir: string, pid = process.pid): InstanceLock
     },
     holder: () => holder,
     publish(port) {
-      if (held) writeFileSync(path, JSON.stringify({ pid, port }), { mode: 0o600 });
+      if (held) writeFileSync(path, JSON.stringify({ ...own, port }), { mode: 0o600 });
     },
     release() {
       if (!held) return;
       held = false;
-      if (readRecord(path)?.pid === pid) rmSync(path, { force: true });
+      heldHere.delete(own.instance);
+      if (readRecord(path)?.instance === own.instance) rmSync(path, { force: true });
     },
   };
 }

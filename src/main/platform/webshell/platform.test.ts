@@ -1,0 +1,387 @@
+import { describe, test } from 'node:test';
+import type { TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { builtFixture, fakeDesktop } from '../../../../test/e2e/shell-fixtures';
+import type { FakeDesktop } from '../../../../test/e2e/shell-fixtures';
+import { tempDir } from '../../../../test/support/platform';
+import type { AppWindow, WindowOptions } from '../types';
+import { createWebshellPlatform } from './platform';
+import type { Webshell } from './platform';
+import { QUIT_CLOSE, REPLACED_CLOSE } from './protocol';
+
+const TOKEN = 'platform-test-token-0123456789abcdefghijkl';
+
+interface Running {
+  shell: Webshell;
+  port: number;
+  desktop: FakeDesktop;
+  userData: string;
+}
+
+/** A platform on a fresh data folder with a desktop page connected and the platform ready. */
+async function running(t: TestContext, screen?: { width: number; height: number; scale: number }) {
+  const fixture = builtFixture();
+  const data = tempDir();
+  const shell = createWebshellPlatform({
+    root: fixture.root,
+    userData: data.dir,
+    token: TOKEN,
+    args: ['--hidden'],
+    env: {},
+    desktopTools: false,
+  });
+  t.after(async () => {
+    await shell.quit();
+    fixture.remove();
+    data.remove();
+  });
+  assert.equal(shell.platform.lifecycle.requestSingleInstanceLock(), true);
+  let ready = false;
+  const whenReady = shell.platform.lifecycle.whenReady().then(() => (ready = true));
+  const url = await shell.listening();
+  assert.ok(url);
+  const port = Number(new URL(url).port);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(ready, false, 'not ready before there is a screen');
+  const desktop = await fakeDesktop(port, TOKEN, screen);
+  await whenReady;
+  const r: Running = { shell, port, desktop, userData: data.dir };
+  return r;
+}
+
+const WIDGET: WindowOptions = {
+  title: 'Helmora',
+  bounds: { x: 10, y: 40, width: 480, height: 64 },
+  show: true,
+  frameless: true,
+  transparent: true,
+  alwaysOnTop: true,
+  bridge: 'widget',
+};
+
+describe('webshell platform', () => {
+  test('the desktop page is the screen: its viewport, less the menu bar', async (t) => {
+    const { shell } = await running(t, { width: 1000, height: 700, scale: 2 });
+    assert.deepEqual(shell.platform.displays.primary(), {
+      id: 1,
+      bounds: { x: 0, y: 0, width: 1000, height: 700 },
+      workArea: { x: 0, y: 28, width: 1000, height: 672 },
+      scaleFactor: 2,
+    });
+    assert.deepEqual(shell.platform.displays.all(), [shell.platform.displays.primary()]);
+  });
+
+  test('windows are drawn as sandboxed frames and follow what the core and the user do', async (t) => {
+    const { shell, desktop } = await running(t);
+    const w = shell.platform.windows.create(WIDGET);
+    w.loadPage('mini');
+    const drawn = await desktop.next('window', (m) => m.window.src !== null);
+    assert.equal(drawn.window.src, '/pages/mini/index.html?bridge=widget');
+    assert.equal(drawn.window.sandbox, 'allow-scripts');
+    assert.equal(drawn.window.bridged, true);
+    assert.equal(drawn.window.alwaysOnTop, true);
+
+    const moves: string[] = [];
+    w.on('move', () => moves.push(JSON.stringify(w.getBounds())));
+    desktop.send({ t: 'moved', id: drawn.window.id, x: 300, y: 200 });
+    await desktop.next('window', (m) => m.window.bounds.x === 300);
+    assert.deepEqual(moves, [JSON.stringify({ x: 300, y: 200, width: 480, height: 64 })]);
+
+    let refused = 0;
+    w.on('close', (request) => (refused++, request.refuse()));
+    desktop.send({ t: 'close', id: drawn.window.id });
+    desktop.send({ t: 'focused', id: drawn.window.id });
+    await desktop.sync();
+    assert.equal(refused, 1);
+    assert.equal(w.isDestroyed(), false, 'a refused close keeps the window');
+    assert.equal(w.isFocused(), true);
+    assert.equal(shell.platform.windowFocus.focusedWindow(), w);
+
+    w.hide();
+    await desktop.next('window', (m) => !m.window.visible);
+    assert.equal(w.isFocused(), false);
+    w.show();
+    await desktop.next('focus', (m) => m.id === drawn.window.id);
+    w.send('state', { signedIn: false });
+    const sent = await desktop.next('send');
+    assert.deepEqual(sent, {
+      t: 'send',
+      id: drawn.window.id,
+      channel: 'state',
+      message: { signedIn: false },
+    });
+    w.destroy();
+    await desktop.next('window-gone', (m) => m.id === drawn.window.id);
+  });
+
+  test('the sender of every call is the window whose frame posted it', async (t) => {
+    const { shell, desktop } = await running(t);
+    const { windows, bridge } = shell.platform;
+    const widget = windows.create(WIDGET);
+    const plain = windows.create({ ...WIDGET, bridge: undefined });
+    const other = windows.create(WIDGET);
+    await desktop.sync();
+    const ids = new Map<AppWindow, number>();
+    const made = [widget, plain, other];
+    for (const m of desktop.received)
+      if (m.t === 'window') ids.set(made[m.window.id - 1]!, m.window.id);
+    const senders: Array<AppWindow | null> = [];
+    bridge.handle('widget', 'ping', (sender, args) => {
+      senders.push(sender);
+      if (sender !== widget) throw new Error('forbidden');
+      return { ok: true, value: args };
+    });
+    bridge.handle('widget', 'quiet', () => undefined);
+    other.destroy();
+
+    const cases: Array<[string, number, string, unknown]> = [
+      ['the widget', ids.get(widget)!, 'ping', { value: { ok: true, value: [7] } }],
+      ['another window of the same bridge', ids.get(other)!, 'ping', { failed: 'forbidden' }],
+      ['a window without a bridge', ids.get(plain)!, 'ping', { failed: "no handler for 'ping'" }],
+      ['an unknown command', ids.get(widget)!, 'nothing', { failed: "no handler for 'nothing'" }],
+      ['a handler that answers nothing', ids.get(widget)!, 'quiet', {}],
+    ];
+    let call = 0;
+    for (const [what, id, command, expected] of cases) {
+      call++;
+      desktop.send({ t: 'call', id, call, command, args: [7] });
+      const answer = await desktop.next('answer', (m) => m.call === call);
+      assert.equal(answer.id, id, what);
+      assert.deepEqual(answer.answer, expected, what);
+    }
+    // The closed window is known to no one: the handler hears no sender at all.
+    assert.deepEqual(senders, [widget, null]);
+  });
+
+  test('dropped files reach the command as paths of private copies, removed at quit', async (t) => {
+    const { shell, desktop } = await running(t);
+    const w = shell.platform.windows.create(WIDGET);
+    let paths: string[] = [];
+    shell.platform.bridge.handle('widget', 'dropFiles', (_sender, args) => {
+      paths = args[0] as string[];
+      return { ok: true };
+    });
+    const a = new TextEncoder().encode('first file');
+    const b = new Uint8Array([0, 1, 2, 255]);
+    desktop.sendFiles(
+      {
+        t: 'drop',
+        id: 1,
+        call: 1,
+        files: [
+          { name: 'report.txt', size: a.length },
+          null,
+          { name: '../../etc/passwd', size: b.length },
+        ],
+      },
+      [a, b],
+    );
+    await desktop.next('answer', (m) => m.call === 1);
+    assert.equal(paths.length, 2, 'an entry that was not a file is left out');
+    assert.deepEqual(
+      paths.map((p) => basename(p)),
+      ['report.txt', 'passwd'],
+    );
+    assert.equal(readFileSync(paths[0]!, 'utf8'), 'first file');
+    assert.deepEqual(new Uint8Array(readFileSync(paths[1]!)), b);
+    assert.notEqual(dirname(paths[0]!), dirname(paths[1]!), 'each file in a folder of its own');
+    for (const p of paths) {
+      assert.equal(statSync(dirname(p)).mode & 0o777, 0o700);
+      assert.equal(statSync(dirname(dirname(p))).mode & 0o777, 0o700);
+    }
+    assert.ok(w);
+    await shell.quit();
+    assert.equal(existsSync(dirname(dirname(paths[0]!))), false);
+  });
+
+  test('the tray and its menus: drawn from the template, clicks relayed, stale clicks dropped', async (t) => {
+    const { shell, desktop } = await running(t);
+    const icon = shell.platform.tray.createIcon();
+    const clicked: string[] = [];
+    icon.onClick(() => clicked.push('icon'));
+    icon.setToolTip('Helmora · Northwind');
+    icon.setTitle(' 1:02');
+    icon.setContextMenu([
+      { kind: 'normal', label: 'Helmora 0.4.1', enabled: false },
+      { kind: 'separator' },
+      { kind: 'checkbox', label: 'Enabled', checked: true, click: () => clicked.push('enabled') },
+      {
+        kind: 'submenu',
+        label: 'Language',
+        submenu: [
+          { kind: 'radio', label: 'English', checked: true, click: () => clicked.push('en') },
+          { kind: 'radio', label: 'Français', click: () => clicked.push('fr') },
+        ],
+      },
+    ]);
+    const drawn = await desktop.next('tray', (m) => m.menu !== null && m.title === ' 1:02');
+    assert.equal(drawn.tooltip, 'Helmora · Northwind');
+    const menu = drawn.menu!;
+    assert.deepEqual(
+      menu.items.map((i) => [i.kind, i.label, i.enabled, i.checked]),
+      [
+        ['normal', 'Helmora 0.4.1', false, false],
+        ['separator', '', true, false],
+        ['checkbox', 'Enabled', true, true],
+        ['submenu', 'Language', true, false],
+      ],
+    );
+    const french = menu.items[3]!.submenu[1]!;
+    assert.equal(french.kind, 'radio');
+    desktop.send({ t: 'menu-click', menu: menu.id, item: french.id });
+    desktop.send({ t: 'tray-click' });
+    await desktop.sync();
+    icon.setContextMenu([{ kind: 'normal', label: 'Quit', click: () => clicked.push('quit') }]);
+    const next = await desktop.next('tray', (m) => m.menu !== null && m.menu.id !== menu.id);
+    desktop.send({ t: 'menu-click', menu: menu.id, item: french.id });
+    desktop.send({ t: 'menu-click', menu: next.menu!.id, item: next.menu!.items[0]!.id });
+    await desktop.sync();
+    assert.deepEqual(clicked, ['fr', 'icon', 'quit']);
+
+    const w = shell.platform.windows.create(WIDGET);
+    shell.platform.tray.popupMenu(
+      [{ kind: 'normal', label: 'Quit', click: () => clicked.push('pop') }],
+      w,
+    );
+    const popup = await desktop.next('popup');
+    desktop.send({ t: 'menu-click', menu: popup.menu.id, item: popup.menu.items[0]!.id });
+    await desktop.sync();
+    icon.popUpContextMenu();
+    await desktop.next('tray-popup');
+    assert.deepEqual(clicked.at(-1), 'pop');
+  });
+
+  test('notifications, message boxes and the file dialog', async (t) => {
+    const { shell, desktop } = await running(t);
+    const { notifications, messageBoxes, fileDialog } = shell.platform;
+    assert.equal(notifications.isSupported(), true);
+    const events: string[] = [];
+    const listen = (name: string) => ({
+      onClick: () => events.push(`${name}:click`),
+      onClose: () => events.push(`${name}:close`),
+    });
+    notifications.show(
+      { title: 'Reminder · №HD-1001', body: 'Printer\nCall Kate', sound: true },
+      listen('a'),
+    );
+    const b = notifications.show({ title: 'B', body: '', sound: true }, listen('b'));
+    notifications.show({ title: 'C', body: '', sound: true }, listen('c'));
+    const [ta, , tc] = [
+      await desktop.next('toast'),
+      await desktop.next('toast'),
+      await desktop.next('toast'),
+    ];
+    assert.equal(ta.toast.body, 'Printer\nCall Kate');
+    desktop.send({ t: 'toast-click', id: ta.toast.id });
+    await desktop.next('toast-gone', (m) => m.id === ta.toast.id);
+    b.close();
+    desktop.send({ t: 'toast-close', id: tc.toast.id });
+    desktop.send({ t: 'toast-click', id: tc.toast.id });
+    await desktop.next('toast-gone', (m) => m.id !== ta.toast.id);
+    assert.deepEqual(events, ['a:click', 'b:close', 'c:close']);
+
+    const answered = messageBoxes.show({
+      kind: 'question',
+      title: 'Helmora',
+      message: 'Allow?',
+      buttons: ['Allow', 'Refuse'],
+      cancelId: 1,
+    });
+    const box = await desktop.next('box');
+    assert.deepEqual(box.box.buttons, ['Allow', 'Refuse']);
+    desktop.send({ t: 'box-answer', id: box.box.id, button: 0 });
+    assert.equal(await answered, 0);
+    const abort = new AbortController();
+    const aborted = messageBoxes.show({
+      kind: 'info',
+      title: 'Helmora',
+      message: 'Wait',
+      cancelId: 0,
+      signal: abort.signal,
+    });
+    const second = await desktop.next('box');
+    assert.deepEqual(second.box.buttons, ['OK']);
+    abort.abort();
+    assert.equal(await aborted, 0);
+    await desktop.next('box-gone', (m) => m.id === second.box.id);
+
+    const chosen = fileDialog.openFiles({ parent: null, multiple: true });
+    const ask = await desktop.next('choose-files');
+    assert.equal(ask.multiple, true);
+    const bytes = new TextEncoder().encode('hello');
+    desktop.sendFiles({ t: 'chosen', id: ask.id, files: [{ name: 'a.txt', size: 5 }] }, [bytes]);
+    const paths = await chosen;
+    assert.equal(paths.length, 1);
+    assert.equal(readFileSync(paths[0]!, 'utf8'), 'hello');
+    const cancelled = fileDialog.openFiles({ parent: null, multiple: false });
+    desktop.send({ t: 'choose-cancel', id: (await desktop.next('choose-files')).id });
+    assert.deepEqual(await cancelled, []);
+  });
+
+  test('a newer desktop page takes over and gets everything drawn again', async (t) => {
+    const { shell, desktop, port } = await running(t);
+    shell.platform.windows.create(WIDGET);
+    const pending = shell.platform.messageBoxes.show({
+      kind: 'info',
+      title: 'Helmora',
+      message: 'Still here',
+    });
+    const closed = new Promise<number>((resolve) =>
+      desktop.socket.once('close', (code) => resolve(code)),
+    );
+    const newer = await fakeDesktop(port, TOKEN);
+    t.after(() => newer.close());
+    assert.equal(await closed, REPLACED_CLOSE);
+    await newer.next('window');
+    const box = await newer.next('box');
+    newer.send({ t: 'clipboard', text: 'https://portal/auth/email#t=abc' });
+    newer.send({ t: 'box-answer', id: box.box.id, button: 0 });
+    assert.equal(await pending, 0);
+    assert.equal(shell.platform.clipboard.readText(), 'https://portal/auth/email#t=abc');
+  });
+
+  test('one instance per user: a second start tells the first and quits', async (t) => {
+    const { shell, desktop, userData } = await running(t);
+    const heard: string[][] = [];
+    shell.platform.lifecycle.on('secondInstance', (args) => heard.push([...args]));
+    const fixture = builtFixture();
+    t.after(() => fixture.remove());
+    const second = createWebshellPlatform({
+      root: fixture.root,
+      userData,
+      args: ['--again'],
+      env: {},
+      desktopTools: false,
+    });
+    assert.equal(second.platform.lifecycle.requestSingleInstanceLock(), false);
+    assert.equal(second.holder()?.pid, process.pid);
+    second.platform.app.quit();
+    assert.deepEqual(await second.ended, { relaunch: false, notified: true });
+    assert.deepEqual(heard, [['--again']]);
+
+    const quits: string[] = [];
+    shell.platform.lifecycle.on('quitRequested', () => quits.push('quit'));
+    const closed = new Promise<number>((resolve) =>
+      desktop.socket.once('close', (code) => resolve(code)),
+    );
+    shell.platform.app.relaunch();
+    shell.platform.app.quit();
+    assert.deepEqual(await shell.ended, { relaunch: true });
+    assert.deepEqual(quits, ['quit']);
+    assert.notEqual(await closed, QUIT_CLOSE, 'a relaunch tells the page to wait for it');
+    const third = createWebshellPlatform({
+      root: fixture.root,
+      userData,
+      env: {},
+      desktopTools: false,
+    });
+    assert.equal(
+      third.platform.lifecycle.requestSingleInstanceLock(),
+      true,
+      'the lock was released',
+    );
+    await third.quit();
+  });
+});
