@@ -122,6 +122,7 @@ export interface ClientList {
 export interface ContactOption {
   id: string;
   label: string;
+  /** The contact already has a portal user. */
   hasUser: boolean;
 }
 
@@ -131,9 +132,15 @@ export interface ContactList {
   auto: string | null;
 }
 
+/** A file staged at the portal, attached to the ticket by its id when the ticket is created. */
+export interface Uploaded {
+  id: number;
+  name: string;
+  size: number;
+}
+
 /** One file's upload: its id at the portal, or the code of its failure. */
-export type UploadOutcome =
-  { ok: true; id: number; name: string; size: number } | { ok: false; name: string; error: string };
+export type UploadOutcome = ({ ok: true } & Uploaded) | { ok: false; name: string; error: string };
 
 /** A screenshot kept by the core until attached or dropped, and its small preview. */
 export interface ShotPreview {
@@ -142,12 +149,19 @@ export interface ShotPreview {
   preview: string;
 }
 
-/** What the task form sends to create a ticket; `staff` only for staff. */
+export interface StaffForm {
+  clientId: number;
+  contactId: string;
+  assignee: Assignee;
+}
+
+/** What the task form sends to create a ticket, and the core passes on once shaped. */
 export interface TicketFormInput {
   text: string;
   requestId: string;
-  uploadIds: number[];
-  staff?: { clientId: number; contactId: string; assignee: Assignee };
+  uploadIds: readonly number[];
+  /** Only for staff. */
+  staff?: StaffForm | null;
 }
 
 export interface CreatedTicket {

@@ -239,6 +239,23 @@ describe('commands and their work', () => {
     });
   });
 
+  test('an attached screenshot answers as one file outcome, as a pick or a drop does', async () => {
+    await withApp('anna', async ({ platform, portal, page }) => {
+      const taking = page().call('screenshot');
+      await platform.run(300);
+      const shot = await taking;
+      assert.ok(shot.ok);
+      const { token } = shot.value as { token: string };
+      const attached = await page().call('attachShot', token);
+      const [stored] = portal.sim.uploads();
+      assert.ok(stored);
+      assert.deepEqual(attached, {
+        ok: true,
+        value: { ok: true, id: stored.id, name: stored.file_name, size: stored.size },
+      });
+    });
+  });
+
   test('a search is cut to 100 characters before the composer gets it', async () => {
     await withApp('olga', async (booted) => {
       const result = await booted.page().call('clients', 'ab'.repeat(150));

@@ -2,9 +2,18 @@
 // that exists now, its arguments are checked before any work is done, and its outcome is answered
 // as a CommandResult whose failure is a short code.
 import { WIDGET_COMMANDS, asNumber, asText, displayName, isTicketNumber } from '../core';
-import type { CommandResult, PanelCommand, Strings, WidgetCommand, WidgetState } from '../core';
+import type {
+  CommandResult,
+  CreatedTicket,
+  PanelCommand,
+  Strings,
+  TicketFormInput,
+  UploadOutcome,
+  WidgetCommand,
+  WidgetState,
+} from '../core';
 import type { Auth } from './auth';
-import type { Composer, TicketForm } from './composer';
+import type { Composer } from './composer';
 import { CodedError, errorCode } from './composer-errors';
 import type { Engine, EngineSnapshot } from './engine';
 import type { AppWindow, Bridge, Browser } from './platform/types';
@@ -88,7 +97,7 @@ export function dropPaths(files: unknown): string[] {
 }
 
 /** The new-ticket form as the composer takes it; `staff` only for staff who sent a staff record. */
-export function ticketForm(value: unknown, isStaff: boolean): TicketForm {
+export function ticketForm(value: unknown, isStaff: boolean): TicketFormInput {
   const form = isRecord(value) ? value : {};
   const staff = isStaff && isRecord(form.staff) ? form.staff : null;
   return {
@@ -196,9 +205,10 @@ export function createCommands(deps: CommandDeps): WidgetCommands {
       signedIn();
       return screenshot.screenshot();
     },
-    attachShot: ([token]) => {
+    attachShot: async ([token]) => {
       signedIn();
-      return screenshot.attachShot(token);
+      // The page takes it as one file's outcome, like those of a pick or a drop.
+      return { ok: true, ...(await screenshot.attachShot(token)) } satisfies UploadOutcome;
     },
     dropShot: ([token]) => screenshot.dropShot(token),
     create: async ([form]) => {
@@ -206,7 +216,7 @@ export function createCommands(deps: CommandDeps): WidgetCommands {
       const number = await composer.create(ticketForm(form, engine.snapshot().isStaff));
       // The new ticket shows up with the next state; a failure here is not the creation's.
       engine.reload().catch(() => {});
-      return { number };
+      return { number } satisfies CreatedTicket;
     },
     remoteConnect: async ([id, secret]) => {
       signedIn();

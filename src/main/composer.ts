@@ -10,10 +10,28 @@ import {
   buildCreateBody,
   contactLabel,
 } from '../core/ticket-form';
-import type { Assignee, Contact, CreateBodyError } from '../core/ticket-form';
+import type { Contact, CreateBodyError } from '../core/ticket-form';
+import type {
+  ClientList,
+  ContactList,
+  StaffForm,
+  TicketFormInput,
+  UploadOutcome,
+  Uploaded,
+} from '../core/widget-protocol';
 import type { Api } from './api';
 import { CodedError, codeOf, errorCode, isSystemCode } from './composer-errors';
 import type { AppWindow, FileDialog, Files, RandomSource } from './platform/types';
+
+export type {
+  ClientList,
+  ClientOption,
+  ContactList,
+  ContactOption,
+  StaffForm,
+  UploadOutcome,
+  Uploaded,
+} from '../core/widget-protocol';
 
 /** The codes of the composer's own failures. */
 export type FormError =
@@ -23,53 +41,6 @@ export type FormError =
 export interface ClientItem {
   id: number;
   name: string;
-}
-
-export interface ClientOption extends ClientItem {
-  /** The system customer: the company that runs the portal. */
-  system: boolean;
-}
-
-export interface ClientList {
-  items: ClientOption[];
-  /** 0 when unknown. */
-  systemClientId: number;
-}
-
-export interface ContactOption {
-  id: string;
-  label: string;
-  /** The contact already has a portal user. */
-  hasUser: boolean;
-}
-
-export interface ContactList {
-  items: ContactOption[];
-  /** The contact to preselect, or none. */
-  auto: string | null;
-}
-
-export interface Uploaded {
-  id: number;
-  name: string;
-  size: number;
-}
-
-/** One file's outcome; a failed file does not stop the others. */
-export type UploadOutcome = ({ ok: true } & Uploaded) | { ok: false; name: string; error: string };
-
-export interface StaffForm {
-  clientId: number;
-  contactId: string;
-  assignee: Assignee;
-}
-
-export interface TicketForm {
-  text: string;
-  requestId: string;
-  uploadIds: readonly number[];
-  /** Present only for staff. */
-  staff?: StaffForm | null;
 }
 
 export interface Composer {
@@ -82,7 +53,7 @@ export interface Composer {
   removeUpload(id: number): Promise<void>;
   newDraftId(): string;
   /** The new ticket's number. */
-  create(form: TicketForm): Promise<string>;
+  create(form: TicketFormInput): Promise<string>;
   /** Forgets the client base list (sign-out, another user). */
   reset(): void;
 }
@@ -341,7 +312,7 @@ export function createComposer(deps: ComposerDeps): Composer {
     return initiator;
   }
 
-  async function create(form: TicketForm): Promise<string> {
+  async function create(form: TicketFormInput): Promise<string> {
     const me = userId();
     const staff = form.staff
       ? {

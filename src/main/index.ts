@@ -93,7 +93,6 @@ export type {
   ContactOption,
   FormError,
   StaffForm,
-  TicketForm,
   UploadOutcome,
   Uploaded,
 } from './composer';

@@ -4,7 +4,8 @@
 import type { Rect } from '../core/geometry';
 import type { UserProfile } from '../core/roles';
 import { nearestDisplay } from '../core/widget-geometry';
-import type { Composer, Uploaded } from './composer';
+import type { ShotPreview, Uploaded } from '../core/widget-protocol';
+import type { Composer } from './composer';
 import { CodedError } from './composer-errors';
 import type {
   Clock,
@@ -17,6 +18,8 @@ import type {
   ScreenSources,
 } from './platform/types';
 import type { ShotStore } from './shot-store';
+
+export type { ShotPreview } from '../core/widget-protocol';
 
 export type ShotError = 'signed_out' | 'screen_denied' | 'shot_expired';
 
@@ -51,12 +54,6 @@ export interface ScreenshotDeps extends CaptureDeps {
   store: ShotStore;
   me(): UserProfile | null;
   uploadBytes: Composer['uploadBytes'];
-}
-
-export interface ShotPreview {
-  token: string;
-  /** A PNG data URL, at most 400 pixels wide. */
-  preview: string;
 }
 
 export interface Screenshot {
