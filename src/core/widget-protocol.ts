@@ -54,8 +54,10 @@ export interface RemoteSnapshot {
   hosts: RemoteHost[];
   deviceId: string;
   deviceName: string;
+  /** Access without the user is switched on and a password is set. */
   unattended: boolean;
   hasPassword: boolean;
+  /** The sessions in which this computer is being viewed; at most one. */
   hostSession: Array<{ sid: string; viewer: { id: string; name: string } }>;
   viewerSessions: Array<{ sid: string; name: string }>;
 }

@@ -60,6 +60,9 @@ interface FakeRemote extends TrayRemote {
   stops: number;
 }
 
+/** A session in which this computer is being viewed. */
+const VIEWED = { sid: 's', viewer: { id: 'u-7', name: 'Olga' } };
+
 function fakeRemote(state: Partial<TrayRemoteSnapshot> = {}): FakeRemote {
   const remote: FakeRemote = {
     state: { staff: false, unattended: false, hasPassword: false, hostSession: [], ...state },
@@ -258,7 +261,7 @@ describe('the menu for each kind of user', () => {
       name: 'remote staff with a password, access without the user on, being viewed',
       profile: PROFILES.staff,
       visible: true,
-      remote: { staff: true, hasPassword: true, unattended: true, hostSession: [{ sid: 's' }] },
+      remote: { staff: true, hasPassword: true, unattended: true, hostSession: [VIEWED] },
       top: signedInTop('New task'),
       notify: NOTIFY_TRACKING,
       remoteMenu: [
@@ -523,7 +526,7 @@ describe('rebuilding only when the menu would change', () => {
     {
       name: 'someone starts viewing this computer',
       change: (s) => {
-        if (s.remote) s.remote.state = { ...s.remote.state, hostSession: [{ sid: 'x' }] };
+        if (s.remote) s.remote.state = { ...s.remote.state, hostSession: [VIEWED] };
       },
     },
     {
@@ -559,7 +562,7 @@ describe('menu actions', () => {
   test('items lead to the widget screens, the portal and the start-up actions', (t) => {
     const s = setup(t, {
       snapshot: snapshotOf(PROFILES.staff),
-      remote: fakeRemote({ staff: true, hostSession: [{ sid: 's' }] }),
+      remote: fakeRemote({ staff: true, hostSession: [VIEWED] }),
     });
     s.click('New task');
     s.click('My tasks');

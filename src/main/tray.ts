@@ -1,7 +1,7 @@
 // The tray icon and its menu: the running ticket in the tooltip (and the time beside the icon on
 // macOS), the widget's screens, remote access, alert preferences, language and start at login.
 import { clock as formatClock, elapsedSeconds, truncate } from '../core';
-import type { AlertSettings, Translator } from '../core';
+import type { AlertSettings, RemoteSnapshot, Translator } from '../core';
 import { VERSION } from './config';
 import type { EngineSnapshot } from './engine';
 import type {
@@ -14,6 +14,7 @@ import type {
   Tray,
 } from './platform/types';
 import type { SettingsStore } from './settings';
+import type { RemoteService } from './startup-remote';
 import type { WidgetManager } from './windows';
 
 /** How often the tooltip, the title and the menu are refreshed without being asked. */
@@ -47,21 +48,14 @@ export interface TrayActions {
 }
 
 /** The part of the remote-access state that the menu shows. */
-export interface TrayRemoteSnapshot {
-  staff: boolean;
-  /** Access without the user is on and a password is set. */
-  unattended: boolean;
-  hasPassword: boolean;
-  /** Sessions in which this computer is being viewed. */
-  hostSession: readonly unknown[];
-}
+export type TrayRemoteSnapshot = Pick<
+  RemoteSnapshot,
+  'staff' | 'unattended' | 'hasPassword' | 'hostSession'
+>;
 
 /** The remote-access service as the tray uses it. */
-export interface TrayRemote {
+export interface TrayRemote extends Pick<RemoteService, 'stopAll' | 'setUnattended'> {
   snapshot(): TrayRemoteSnapshot;
-  stopAll(): void;
-  /** May ask for confirmation; rejects when refused, declined or impossible. */
-  setUnattended(on: boolean): Promise<void>;
 }
 
 export interface TrayDeps {
@@ -94,7 +88,7 @@ const NO_REMOTE: TrayRemoteSnapshot = Object.freeze({
   staff: false,
   unattended: false,
   hasPassword: false,
-  hostSession: Object.freeze([]),
+  hostSession: [],
 });
 
 const SEPARATOR: MenuItem = Object.freeze({ kind: 'separator' });
