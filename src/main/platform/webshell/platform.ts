@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createSystemClock } from '../node/clock';
 import { createNodeFiles } from '../node/files';
 import { createNodeHttp } from '../node/http';
-import type { Clock, LifecycleEvents, Platform } from '../types';
+import type { Clock, LifecycleEvents, Platform, TimerHandle } from '../types';
 import { createShellDialogs } from './dialogs';
 import { createKeyEncryption, keyringKey } from './encryption';
 import { createInbox } from './inbox';
@@ -83,10 +83,46 @@ export function localeOf(env: Env): string {
 
 const CLIPBOARD_LIMIT = 1024 * 1024;
 
+/** The clock, keeping its live timers so that a quit can end every one: nothing runs after it. */
+function endingClock(clock: Clock): Clock & { endAll(): void } {
+  const live = new Map<TimerHandle, 'timeout' | 'interval'>();
+  return {
+    now: () => clock.now(),
+    setTimeout(fn, ms) {
+      const handle = clock.setTimeout(() => {
+        live.delete(handle);
+        fn();
+      }, ms);
+      live.set(handle, 'timeout');
+      return handle;
+    },
+    clearTimeout(handle) {
+      live.delete(handle);
+      clock.clearTimeout(handle);
+    },
+    setInterval(fn, ms) {
+      const handle = clock.setInterval(fn, ms);
+      live.set(handle, 'interval');
+      return handle;
+    },
+    clearInterval(handle) {
+      live.delete(handle);
+      clock.clearInterval(handle);
+    },
+    endAll() {
+      for (const [handle, kind] of live) {
+        if (kind === 'timeout') clock.clearTimeout(handle);
+        else clock.clearInterval(handle);
+      }
+      live.clear();
+    },
+  };
+}
+
 export function createWebshellPlatform(options: WebshellOptions): Webshell {
   const env = options.env ?? process.env;
   const args = [...(options.args ?? process.argv.slice(2))];
-  const clock = options.clock ?? createSystemClock();
+  const clock = endingClock(options.clock ?? createSystemClock());
   const userData = options.userData ?? defaultUserData(env);
   const tools = options.desktopTools !== false;
   const tool = (name: string) => (tools ? findTool(name, env) : null);
@@ -155,6 +191,7 @@ export function createWebshellPlatform(options: WebshellOptions): Webshell {
     ending ??= (async () => {
       for (const fn of listeners.quitRequested) fn();
       shell.destroyAll();
+      clock.endAll();
       link.close(relaunch);
       await server?.then((s) => s.close()).catch(() => {});
       http.close();

@@ -1,0 +1,157 @@
+// The whole client on the webshell against the portal simulator, driven in headless Chromium the
+// way a person would use it: sign in through the widget's panel, start and stop a ticket, and
+// check that nothing but the widget's own page can command the core.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { DEMO_ACCOUNTS, startPortal } from '../../servers/portal/index';
+import type { PortalServer } from '../../servers/portal/index';
+import { buildWebshell } from '../../src/main/platform/webshell/build';
+import { createWebshellPlatform } from '../../src/main/platform/webshell/platform';
+import type { Webshell } from '../../src/main/platform/webshell/platform';
+import { start } from '../../src/main/startup';
+import type { Application } from '../../src/main/startup';
+import { eventually, launchBrowser } from '../support/chromium';
+import { tempDir } from '../support/platform';
+
+const STATE_MS = 15_000;
+const anna = DEMO_ACCOUNTS.find((a) => a.login === 'anna');
+
+/** The frame of the n-th window drawn on the desktop page. */
+async function windowFrame(page: Page, n: number): Promise<Frame> {
+  const handle = await page.locator('#screen iframe').nth(n).elementHandle();
+  const frame = await handle?.contentFrame();
+  if (!frame) throw new Error(`no frame ${n}`);
+  return frame;
+}
+
+describe('the client on the webshell', () => {
+  const pages = tempDir('helmora-e2e-pages-');
+  const data = tempDir('helmora-e2e-data-');
+  let portal: PortalServer;
+  let shell: Webshell;
+  let app: Application;
+  let browser: Browser;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  before(async () => {
+    [portal, browser] = await Promise.all([
+      startPortal(),
+      launchBrowser(),
+      buildWebshell(pages.dir),
+    ]).then(([p, b]) => [p, b] as const);
+    shell = createWebshellPlatform({
+      root: pages.dir,
+      userData: data.dir,
+      env: { HELMORA_URL: portal.url },
+      args: [],
+      development: true,
+      desktopTools: false,
+    });
+    const starting = start(shell.platform);
+    const url = await shell.listening();
+    assert.ok(url);
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(url);
+    const started = await starting;
+    assert.ok(started, 'the client started');
+    app = started;
+  });
+
+  after(async () => {
+    app?.quit();
+    await shell?.ended;
+    await browser?.close();
+    await portal?.close();
+    pages.remove();
+    data.remove();
+  });
+
+  test('signs in with a demo account, starts and stops a ticket', async () => {
+    assert.ok(anna?.password);
+    // The first start without a session opens the widget on its sign-in panel.
+    const widget = page.frameLocator('#screen iframe').first();
+    await widget.locator('.panel-login').waitFor({ timeout: STATE_MS });
+    await widget.locator('.panel-login .segment:text-is("Password")').click();
+    await widget.locator('.panel-login [data-field="login"]').fill(anna.login);
+    await widget.locator('.panel-login [data-field="password"]').fill(anna.password);
+    await widget.locator('.panel-login [data-field="password"]').press('Enter');
+    await eventually(() => app.engine.snapshot().signedIn, 'the engine signed in', STATE_MS);
+    await widget.locator('.panel-login').waitFor({ state: 'hidden', timeout: STATE_MS });
+
+    await widget.locator('button.main').click();
+    await widget.locator('[role="option"][data-number="HD-1003"]').click({ timeout: STATE_MS });
+    await eventually(
+      () => portal.sim.ticket('HD-1003')?.state === 'IN_PROGRESS',
+      'the portal runs the timer on HD-1003',
+      STATE_MS,
+    );
+    await eventually(
+      () => app.engine.snapshot().active?.number === 'HD-1003',
+      'the engine sees the running ticket',
+      STATE_MS,
+    );
+
+    await widget.locator('button.main').click();
+    await eventually(
+      () => portal.sim.ticket('HD-1003')?.state === 'PAUSED',
+      'the portal paused HD-1003',
+      STATE_MS,
+    );
+    assert.deepEqual(pageErrors, []);
+  });
+
+  test("the widget's page reaches no network; only the widget window may command the core", async () => {
+    const widget = await windowFrame(page, 0);
+    const reach = await widget.evaluate(async (target) => {
+      const fetched = await fetch(target).then(
+        () => 'reached',
+        () => 'blocked',
+      );
+      const socket = await new Promise<string>((resolve) => {
+        try {
+          const ws = new WebSocket(target.replace('http', 'ws'));
+          ws.onopen = () => resolve('reached');
+          ws.onerror = () => resolve('blocked');
+        } catch {
+          resolve('blocked');
+        }
+      });
+      return [fetched, socket];
+    }, `${portal.url}/api/auth/me`);
+    assert.deepEqual(reach, ['blocked', 'blocked']);
+
+    // A second window with the widget's page and bridge: a page, but not the widget's.
+    const other = shell.platform.windows.create({
+      title: 'Other',
+      bounds: { x: 40, y: 60, width: 480, height: 200 },
+      show: true,
+      bridge: 'widget',
+    });
+    other.loadPage('mini');
+    await eventually(
+      async () => (await page.locator('#screen iframe').count()) === 2,
+      'two frames',
+    );
+    const stranger = await windowFrame(page, 1);
+    await stranger.waitForFunction(() => 'helmora' in window);
+    portal.sim.clearLog();
+    const refused = await stranger.evaluate(() =>
+      (window as unknown as { helmora: { start(n: string): Promise<unknown> } }).helmora
+        .start('HD-1003')
+        .then(
+          () => 'answered',
+          (error: Error) => error.message,
+        ),
+    );
+    assert.equal(refused, 'forbidden');
+    assert.deepEqual(
+      portal.sim.log().filter((entry) => entry.path.includes('/start-work-at')),
+      [],
+      'nothing reached the portal',
+    );
+    other.destroy();
+  });
+});
