@@ -3,6 +3,9 @@
 // check that nothing but the widget's own page can command the core.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS, startPortal } from '../../servers/portal/index';
 import type { PortalServer } from '../../servers/portal/index';
@@ -15,6 +18,7 @@ import { eventually, launchBrowser } from '../support/chromium';
 import { tempDir } from '../support/platform';
 
 const STATE_MS = 15_000;
+const sha256 = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
 const anna = DEMO_ACCOUNTS.find((a) => a.login === 'anna');
 
 /** The frame of the n-th window drawn on the desktop page. */
@@ -101,6 +105,59 @@ describe('the client on the webshell', () => {
       STATE_MS,
     );
     assert.deepEqual(pageErrors, []);
+  });
+
+  test('files reach the portal by the file dialog and by a drop on the form', async () => {
+    const widget = page.frameLocator('#screen iframe').first();
+    await widget.locator('.btn-new').click();
+    const form = widget.locator('.panel-new');
+    await form.waitFor();
+
+    const chosen = Buffer.from('chosen through the dialog');
+    await form.locator('.btn.tool').first().click();
+    await page.locator('.chooser-input').setInputFiles({
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: chosen,
+    });
+    const uploaded = (name: string) => portal.sim.uploads().find((u) => u.file_name === name);
+    const viaDialog = await eventually(() => uploaded('notes.txt'), 'the chosen file', STATE_MS);
+    assert.equal(viaDialog.sha256, sha256(chosen));
+
+    // A trusted drop of a file from the disk, as the browser delivers it to the frame.
+    const dropped = join(data.dir, 'drop-me.txt');
+    writeFileSync(dropped, 'dropped on the form');
+    const box = await form.boundingBox();
+    assert.ok(box);
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    const drag = { items: [], files: [dropped], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, ...at, data: drag });
+    }
+    const viaDrop = await eventually(() => uploaded('drop-me.txt'), 'the dropped file', STATE_MS);
+    assert.equal(viaDrop.sha256, sha256('dropped on the form'));
+    await eventually(
+      async () =>
+        (await form.locator('.file-chip .file-name').allInnerTexts())
+          .join(',')
+          .includes('drop-me.txt'),
+      'both files listed on the form',
+      STATE_MS,
+    );
+    await widget.locator('.btn-new').click();
+  });
+
+  test('the tray menu is drawn from the template and its clicks reach the core', async () => {
+    const box = page.locator('#screen .window').first();
+    await page.locator('#tray').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Hide to tray' }).click();
+    await box.waitFor({ state: 'hidden' });
+    assert.equal(app.settings.get().mini.visible, false);
+    // A left click on the icon shows the widget again, on every system but macOS.
+    await page.locator('#tray').click();
+    await box.waitFor({ state: 'visible' });
+    assert.equal(app.windows.isWidgetVisible(), true);
   });
 
   test("the widget's page reaches no network; only the widget window may command the core", async () => {
