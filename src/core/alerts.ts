@@ -3,6 +3,7 @@
 
 import { parsePortalTime } from './portal-time';
 import type { TicketSummary } from './tickets';
+import { isRecord, text } from './values';
 
 /** The user's alert preferences. A minute value of 0 switches its rule off. */
 export interface AlertSettings {
@@ -438,10 +439,6 @@ function finished(w: WorkingMemo): AlertMemo {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
@@ -454,12 +451,6 @@ function finiteOr0(value: unknown): number {
 function numberOr0(value: unknown): number {
   if (typeof value === 'string' && value.trim() !== '') return finiteOr0(Number(value));
   return finiteOr0(value);
-}
-
-/** The text form of a portal value: texts as they are, numbers written out, else empty. */
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return isFiniteNumber(value) ? String(value) : '';
 }
 
 function idText(value: unknown): string | undefined {

@@ -3,6 +3,7 @@
 // Everything that arrives on the channel is untrusted; whatever fails a rule is dropped whole.
 
 import type { Point, Rect } from './geometry';
+import { isRecord } from './values';
 
 export type MouseButton = 'left' | 'right' | 'middle';
 export type ModifierName = 'shift' | 'alt' | 'command' | 'control';
@@ -109,10 +110,6 @@ const MODIFIER_CODES: ReadonlySet<string> = new Set([
 const DERIVED_KEY_RE = /^(?:Key([A-Z])|Digit([0-9])|Numpad([0-9])|F([1-9]|1[0-2]))$/;
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An own field only: names like "constructor" must not reach the prototype. */
 function field(record: Fields, name: string): unknown {

@@ -1,5 +1,6 @@
 // Role rules: what the client shows a user, derived from the profile. They only choose screens;
 // every right is checked by the portal on each request.
+import { text } from './values';
 
 /** The answer of the profile request, kept whole; the rules read only the fields below. */
 export interface UserProfile {
@@ -74,9 +75,4 @@ export function displayName(
     .join(' ')
     .trim();
   return name || text(user.username);
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }

@@ -4,6 +4,7 @@
 import type { Clock, HttpAnswer } from './platform/types';
 import type { SessionStore } from './session-store';
 import type { PortalTransport } from './transport';
+import { cut, filled, isRecord, parseJson } from './values';
 
 /** A portal answer outside 2xx, or one of the client's own refusals (400 bad_path, 503). */
 export class ApiError extends Error {
@@ -50,12 +51,6 @@ interface Call {
   signal?: AbortSignal;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const nonEmptyText = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;
-
 async function bodyText(answer: HttpAnswer): Promise<string> {
   return answer.body ? await new Response(answer.body).text() : '';
 }
@@ -69,22 +64,13 @@ async function discard(answer: HttpAnswer): Promise<void> {
   }
 }
 
-function parseJson(text: string): unknown {
-  if (text === '') return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 /** The portal's code, else its message, else the start of the body, else the status. */
 export function errorMessage(status: number, data: unknown, text: string): string {
   if (isRecord(data)) {
-    const said = nonEmptyText(data.error) ?? nonEmptyText(data.message);
+    const said = filled(data.error) ?? filled(data.message);
     if (said !== undefined) return said;
   }
-  if (text !== '') return Array.from(text).slice(0, ERROR_TEXT_LIMIT).join('');
+  if (text !== '') return cut(text, ERROR_TEXT_LIMIT);
   return `HTTP ${status}`;
 }
 

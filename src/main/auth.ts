@@ -5,6 +5,7 @@ import type { SignInResult } from '../core/widget-protocol';
 import { ApiError } from './api';
 import type { Api } from './api';
 import type { SessionStore } from './session-store';
+import { filled, isRecord, text } from './values';
 
 export type { SignInResult };
 
@@ -21,12 +22,6 @@ export interface Auth {
 
 export const LOGOUT_TIMEOUT_MS = 5_000;
 export const ERROR_CODE_LIMIT = 80;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const filled = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;
 
 const refused = (error: string): SignInResult => ({ ok: false, error });
 
@@ -47,7 +42,7 @@ export function refusal(failure: unknown): SignInResult {
   return {
     ok: false,
     error: code.slice(0, ERROR_CODE_LIMIT),
-    botLink: typeof data.bot_link === 'string' ? data.bot_link : '',
+    botLink: text(data.bot_link),
   };
 }
 
@@ -86,9 +81,8 @@ export function createAuth(deps: {
   }
 
   // What the page typed; anything but text counts as nothing typed.
-  const typed = (value: unknown) => (typeof value === 'string' ? value : '');
-  const login = (text: unknown, limit: number) => typed(text).trim().slice(0, limit);
-  const code = (text: unknown, limit: number) => typed(text).replace(/\s+/g, '').slice(0, limit);
+  const login = (typed: unknown, limit: number) => text(typed).trim().slice(0, limit);
+  const code = (typed: unknown, limit: number) => text(typed).replace(/\s+/g, '').slice(0, limit);
 
   return {
     pinRequest: (raw) =>
@@ -111,16 +105,16 @@ export function createAuth(deps: {
         await step('/api/auth/email/request', { email, locale });
         return { ok: true };
       }),
-    emailConsume: (text) =>
+    emailConsume: (link) =>
       guarded(async () => {
-        const token = linkToken(text);
+        const token = linkToken(link);
         if (token === '') return refused('bad_link');
         return complete(await step('/api/auth/email/consume', { token }));
       }),
     password: (rawLogin, rawPassword) =>
       guarded(async () => {
         const name = login(rawLogin, 200);
-        const password = typed(rawPassword).slice(0, 200);
+        const password = text(rawPassword).slice(0, 200);
         if (name === '' || password === '') return refused('login_required');
         return complete(await step('/api/auth/password/login', { login: name, password }));
       }),

@@ -1,7 +1,14 @@
 // The widget's command surface: every command is accepted only from the page of the widget window
 // that exists now, its arguments are checked before any work is done, and its outcome is answered
 // as a CommandResult whose failure is a short code.
-import { WIDGET_COMMANDS, asNumber, asText, displayName, isTicketNumber } from '../core';
+import {
+  FILES_PER_PICK,
+  WIDGET_COMMANDS,
+  asNumber,
+  asText,
+  displayName,
+  isTicketNumber,
+} from '../core';
 import type {
   CommandResult,
   CreatedTicket,
@@ -21,6 +28,7 @@ import type { Screenshot } from './screenshot';
 import type { RemoteService } from './startup-remote';
 import type { TrayMenu } from './tray';
 import type { Visuals } from './visuals';
+import { cut, isRecord, text } from './values';
 import type { WidgetManager } from './windows';
 
 export { errorCode } from './composer-errors';
@@ -33,7 +41,6 @@ export const COMMAND_CHANNEL = 'command';
 export const SEARCH_LIMIT = 100;
 export const PASSWORD_LIMIT = 200;
 export const PATH_LIMIT = 4096;
-export const FILES_LIMIT = 10;
 /** A computer's id at the signalling server. */
 export const DEVICE_ID_RE = /^[A-Za-z0-9-]{8,64}$/;
 /** A chat bot's link: Telegram's short-link host and the bot's name, nothing else. */
@@ -46,16 +53,6 @@ export interface WidgetStateSources {
   remote: Pick<RemoteService, 'snapshot'>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** Text as it came, anything else as empty text. */
-const textOnly = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** The first `limit` characters (code points, so no character is split). */
-const cut = (text: string, limit: number): string =>
-  text.length <= limit ? text : Array.from(text).slice(0, limit).join('');
-
 /** The state pushed to the widget page. Tickets and the user go only to a signed-in page. */
 export function widgetState(snapshot: EngineSnapshot, sources: WidgetStateSources): WidgetState {
   const { signedIn, me, lastTicket } = snapshot;
@@ -66,7 +63,7 @@ export function widgetState(snapshot: EngineSnapshot, sources: WidgetStateSource
     canTrack: snapshot.canTrack,
     isStaff: snapshot.isStaff,
     canCreate: snapshot.canCreate,
-    me: user ? { id: textOnly(user.user_id), name: displayName(user) } : null,
+    me: user ? { id: text(user.user_id), name: displayName(user) } : null,
     active: snapshot.active,
     tickets: signedIn
       ? sources.visuals.decorate(snapshot.tickets, {
@@ -77,9 +74,9 @@ export function widgetState(snapshot: EngineSnapshot, sources: WidgetStateSource
     // The owner's id stays in the core.
     lastTicket: lastTicket
       ? {
-          number: textOnly(lastTicket.number),
-          title: textOnly(lastTicket.title),
-          client_name: textOnly(lastTicket.client_name),
+          number: text(lastTicket.number),
+          title: text(lastTicket.title),
+          client_name: text(lastTicket.client_name),
         }
       : null,
     skewMs: snapshot.skewMs,
@@ -93,7 +90,7 @@ export function dropPaths(files: unknown): string[] {
   if (!Array.isArray(files)) return [];
   return files
     .filter((path): path is string => typeof path === 'string' && path.length < PATH_LIMIT)
-    .slice(0, FILES_LIMIT);
+    .slice(0, FILES_PER_PICK);
 }
 
 /** The new-ticket form as the composer takes it; `staff` only for staff who sent a staff record. */
@@ -101,7 +98,7 @@ export function ticketForm(value: unknown, isStaff: boolean): TicketFormInput {
   const form = isRecord(value) ? value : {};
   const staff = isStaff && isRecord(form.staff) ? form.staff : null;
   return {
-    text: textOnly(form.text),
+    text: text(form.text),
     requestId: asText(form.requestId),
     uploadIds: Array.isArray(form.uploadIds)
       ? form.uploadIds.filter((id): id is number => Number.isSafeInteger(id))
@@ -158,7 +155,7 @@ export function createCommands(deps: CommandDeps): WidgetCommands {
     return value;
   }
 
-  const password = (value: unknown) => cut(textOnly(value), PASSWORD_LIMIT);
+  const password = (value: unknown) => cut(text(value), PASSWORD_LIMIT);
 
   // Each command's checks come first, in the order of its arguments; a work without a value
   // gives undefined, which answers `ok` without `value`.
@@ -184,7 +181,7 @@ export function createCommands(deps: CommandDeps): WidgetCommands {
     newDraft: () => composer.newDraftId(),
     clients: ([q]) => {
       signedIn();
-      return composer.clients(cut(textOnly(q), SEARCH_LIMIT));
+      return composer.clients(cut(text(q), SEARCH_LIMIT));
     },
     contacts: ([id]) => {
       signedIn();
@@ -230,12 +227,12 @@ export function createCommands(deps: CommandDeps): WidgetCommands {
       await remote.setUnattended(on === true);
     },
     remoteRefresh: () => remote.refreshList(),
-    authPinRequest: ([login]) => auth.pinRequest(textOnly(login)),
-    authPinVerify: ([login, pin]) => auth.pinVerify(textOnly(login), textOnly(pin)),
-    authEmailRequest: ([email]) => auth.emailRequest(textOnly(email)),
-    authEmailConsume: ([link]) => auth.emailConsume(textOnly(link)),
-    authPassword: ([login, secret]) => auth.password(textOnly(login), textOnly(secret)),
-    auth2fa: ([code]) => auth.twofa(textOnly(code)),
+    authPinRequest: ([login]) => auth.pinRequest(text(login)),
+    authPinVerify: ([login, pin]) => auth.pinVerify(text(login), text(pin)),
+    authEmailRequest: ([email]) => auth.emailRequest(text(email)),
+    authEmailConsume: ([link]) => auth.emailConsume(text(link)),
+    authPassword: ([login, secret]) => auth.password(text(login), text(secret)),
+    auth2fa: ([code]) => auth.twofa(text(code)),
     openBot: ([url]) => {
       // Opened directly, outside the link limit; anything else is ignored without an error.
       if (typeof url === 'string' && BOT_LINK_RE.test(url)) deps.browser.openExternal(url);

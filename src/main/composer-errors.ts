@@ -1,5 +1,6 @@
 // Failures as short codes: the core's own failures carry a code, and every other failure (a portal
 // refusal, an unreachable portal, a proxy's error page) is reduced to one before it is shown.
+import { cut } from './values';
 
 /** A failure of the core's own, told by a short code such as "too_big" or "shot_expired". */
 export class CodedError<Code extends string = string> extends Error {
@@ -17,8 +18,6 @@ const NETWORK_WORDS = ['net::', 'fetch failed', 'econn', 'enotfound', 'etimedout
 export function isSystemCode(code: string): boolean {
   return code.startsWith('ERR_') || /^E[A-Z]+$/.test(code);
 }
-
-const cut = (text: string, limit: number): string => Array.from(text).slice(0, limit).join('');
 
 /** The failure's own `code`, when it is non-empty text. */
 export function codeOf(error: unknown): string {

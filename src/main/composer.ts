@@ -11,6 +11,7 @@ import {
   contactLabel,
 } from '../core/ticket-form';
 import type { Contact, CreateBodyError } from '../core/ticket-form';
+import { FILES_PER_PICK } from '../core/widget-protocol';
 import type {
   ClientList,
   ContactList,
@@ -22,6 +23,8 @@ import type {
 import type { Api } from './api';
 import { CodedError, codeOf, errorCode, isSystemCode } from './composer-errors';
 import type { AppWindow, FileDialog, Files, RandomSource } from './platform/types';
+import { isRecord, text } from './values';
+import type { Json } from './values';
 
 export type {
   ClientList,
@@ -91,8 +94,6 @@ export const MIME_BY_EXT: Readonly<Record<string, string>> = Object.freeze({
   '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 });
 
-/** Files uploaded from one dialog or one drop. */
-export const MAX_FILES_PER_PICK = 10;
 /** Clients offered in the pop-up. */
 export const MAX_CLIENT_OPTIONS = 50;
 /** The system customer's name when the portal's list leaves it out. */
@@ -111,15 +112,8 @@ export function baseName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
-type Json = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const wholeNumber = (value: unknown): number =>
   typeof value === 'number' && Number.isSafeInteger(value) ? value : 0;
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** An id that the portal may give as a number or as text. */
 const idText = (value: unknown): string =>
@@ -286,7 +280,7 @@ export function createComposer(deps: ComposerDeps): Composer {
   async function uploadAll(paths: readonly string[]): Promise<UploadOutcome[]> {
     const outcomes: UploadOutcome[] = [];
     // One after the other: each file is read whole into memory while it is sent.
-    for (const path of paths.slice(0, MAX_FILES_PER_PICK)) outcomes.push(await uploadFile(path));
+    for (const path of paths.slice(0, FILES_PER_PICK)) outcomes.push(await uploadFile(path));
     return outcomes;
   }
 

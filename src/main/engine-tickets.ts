@@ -1,21 +1,14 @@
 // Portal tickets reduced to what the client keeps, and the merged list the alert rules watch.
+import { asNumber } from '../core/index';
 import type { TicketSummary } from '../core/index';
-
-type Json = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+import { isRecord } from './values';
+import type { Json } from './values';
 
 /** The text form of a value; missing, empty, zero and false give empty text, and so do records. */
 function text(value: unknown): string {
   if (value === false || value === 0) return '';
   if (typeof value === 'string') return value;
   return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
-}
-
-function num(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
 }
 
 /** A portal ticket reduced to exactly the fields of `TicketSummary`. */
@@ -25,15 +18,15 @@ export function slimTicket(ticket: unknown): TicketSummary {
     number: text(t.number),
     title: text(t.title),
     client_name: text(t.client_name),
-    client_id: num(t.client_id),
+    client_id: asNumber(t.client_id),
     initiator_user_id: text(t.initiator_user_id),
-    service_object_id: num(t.service_object_id),
+    service_object_id: asNumber(t.service_object_id),
     service_object_name: text(t.service_object_name),
     product_code: text(t.product_code),
     status: text(t.status),
     state: text(t.state),
     deadline: typeof t.deadline === 'string' ? t.deadline : text(t.deadline),
-    unread_count: num(t.unread_count),
+    unread_count: asNumber(t.unread_count),
     last_message_text: text(t.last_message_text),
     ball_side: text(t.ball_side),
   };

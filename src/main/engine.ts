@@ -28,6 +28,7 @@ import { mergeWatched, slimTicket } from './engine-tickets';
 import { createEventStream } from './event-stream';
 import type { Clock, IdleTime, TimerHandle } from './platform/types';
 import type { LastTicket, SettingsStore } from './settings';
+import { isRecord, text } from './values';
 
 export const ME_EVERY = 20_000;
 export const ACTIVE_EVERY = 15_000;
@@ -105,11 +106,6 @@ export interface EngineDeps {
   clock: Clock;
   idle: IdleTime;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** Freezes a portal answer throughout, so a snapshot that holds it stays a value. */
 function deepFreeze<T>(value: T): T {

@@ -5,6 +5,7 @@ import { createSseParser, isTicketNumber, resolveSettings } from '../core/index'
 import type { Alert, SseEvent } from '../core/index';
 import type { Api } from './api';
 import type { Clock, TimerHandle } from './platform/types';
+import { isRecord } from './values';
 
 export const EVENTS_PATH = '/api/tasks/events';
 /** The longest wait for the next piece of the stream; the portal sends a heartbeat every 15 s. */
@@ -38,9 +39,6 @@ export interface EventStream {
   /** `stopSse`, and the pending re-poll cancelled as well. */
   close(): void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const asText = (value: unknown): string =>
   typeof value === 'string'

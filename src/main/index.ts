@@ -74,7 +74,6 @@ export { EVENTS_PATH, SSE_SILENCE_MS, createEventStream, streamAlert } from './e
 export type { EventStream, EventStreamDeps } from './event-stream';
 export {
   MAX_CLIENT_OPTIONS,
-  MAX_FILES_PER_PICK,
   MIME_BY_EXT,
   SYSTEM_CLIENT_NAME,
   baseName,
@@ -120,7 +119,6 @@ export {
   BOT_LINK_RE,
   COMMAND_CHANNEL,
   DEVICE_ID_RE,
-  FILES_LIMIT,
   PASSWORD_LIMIT,
   PATH_LIMIT,
   SEARCH_LIMIT,

@@ -2,6 +2,7 @@
 // its own path prefix; on disk the jar exists only encrypted for this operating-system user.
 import { parseSetCookie } from '../core/cookies';
 import type { Clock, Encryption, Files } from './platform/types';
+import { isRecord, parseJson } from './values';
 
 export type SessionCookie = 'jwt' | 'refresh_token' | 'twofa_challenge';
 
@@ -41,11 +42,11 @@ const isKnown = (name: string): name is SessionCookie =>
 /** The jar held by a decrypted file's text; entries that do not fit are dropped. */
 function parseJar(text: string): Map<SessionCookie, Held> {
   const jar = new Map<SessionCookie, Held>();
-  const data: unknown = JSON.parse(text);
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return jar;
-  for (const [name, entry] of Object.entries(data as Record<string, unknown>)) {
-    if (!isKnown(name) || typeof entry !== 'object' || entry === null) continue;
-    const { value, exp } = entry as Record<string, unknown>;
+  const data = parseJson(text);
+  if (!isRecord(data)) return jar;
+  for (const [name, entry] of Object.entries(data)) {
+    if (!isKnown(name) || !isRecord(entry)) continue;
+    const { value, exp } = entry;
     if (typeof value !== 'string') continue;
     if (exp !== null && !(typeof exp === 'number' && Number.isFinite(exp))) continue;
     jar.set(name, { value, exp });

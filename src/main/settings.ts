@@ -3,6 +3,7 @@
 import { DEFAULTS, resolveSettings } from '../core/alerts';
 import type { AlertSettings } from '../core/alerts';
 import type { Clock, Files } from './platform/types';
+import { isRecord, parseJson, text } from './values';
 
 export interface MiniSettings {
   visible: boolean;
@@ -59,15 +60,8 @@ export const INITIAL: Readonly<Settings> = Object.freeze({
   lang: '',
 });
 
-type Json = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const coordinate = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function readAlerts(value: unknown): AlertSettings {
   // Keys this version does not know are kept, so a newer version's preferences survive.
@@ -98,12 +92,7 @@ function readLastTicket(value: unknown): LastTicket | null {
 
 /** The record held by a settings file's text; anything unusable gives the defaults. */
 export function parseSettings(content: string | null): Settings {
-  let file: unknown;
-  try {
-    file = content === null ? null : JSON.parse(content);
-  } catch {
-    file = null;
-  }
+  const file = content === null ? null : parseJson(content);
   const record: Settings = structuredClone(INITIAL);
   if (!isRecord(file)) return record;
   record.alerts = readAlerts(file.alerts);

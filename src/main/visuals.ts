@@ -7,6 +7,7 @@ import type { Api } from './api';
 import { createEmitter } from './emitter';
 import type { Emitter } from './emitter';
 import type { Clock, HttpAnswer, TimerHandle } from './platform/types';
+import { isRecord } from './values';
 
 export const NAMES_PER_REQUEST = 100;
 export const MAX_LOGO_BYTES = 256 * 1024;
@@ -53,9 +54,6 @@ export interface Visuals {
   reset(): void;
   on: Emitter<VisualsEvents>['on'];
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isWholeNonZero = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value !== 0;
