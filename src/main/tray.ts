@@ -1,7 +1,7 @@
 // The tray icon and its menu: the running ticket in the tooltip (and the time beside the icon on
 // macOS), the widget's screens, remote access, alert preferences, language and start at login.
 import { clock as formatClock, elapsedSeconds, truncate } from '../core';
-import type { AlertSettings, RemoteSnapshot, Translator } from '../core';
+import type { AlertSettings, PanelName, RemoteSnapshot, Translator } from '../core';
 import { VERSION } from './config';
 import type { EngineSnapshot } from './engine';
 import type {
@@ -35,7 +35,8 @@ const LANGUAGES: readonly (readonly [string, string])[] = [
   ['fr', 'Français'],
 ];
 
-export type WidgetView = 'login' | 'list' | 'new' | 'remote';
+/** A panel of the widget, as the tray opens it. */
+export type WidgetView = PanelName;
 
 /** What start-up supplies to the tray. */
 export interface TrayActions {

@@ -1,19 +1,17 @@
 // The widget manager: the one always-on-top widget window, where it stands, how it grows, and
 // the outside links it may open. The placement rules live in the core; this keeps the state.
 import { H_BAR, W, allowLink, barTop, initialPosition, resizeWidget } from '../core';
+import type { LayoutNotice } from '../core';
 import { WIDGET_PARTITION } from './config';
 import type { AppWindow, Browser, Clock, Displays, Windows } from './platform/types';
 import type { SettingsStore } from './settings';
+
+export type { LayoutNotice } from '../core';
 
 /** The widget's local page. */
 export const WIDGET_PAGE = 'mini';
 /** The bridge channel of the layout notice. */
 export const LAYOUT_CHANNEL = 'layout';
-
-/** The layout notice: the panel opens above the bar. */
-export interface LayoutNotice {
-  up: boolean;
-}
 
 export interface WidgetManager {
   /** The window, created and placed first when there is none; not shown. */
