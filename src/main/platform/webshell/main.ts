@@ -52,7 +52,15 @@ const shell = createWebshellPlatform({
 });
 
 let app: Application | null = null;
-const starting = start(shell.platform).then((started) => (app = started));
+let failed = false;
+const fail = (what: string) => (failure: unknown) => {
+  if (failed) return null;
+  console.error(`${what}:`, failure instanceof Error ? failure.message : failure);
+  failed = true;
+  void shell.quit();
+  return null;
+};
+start(shell.platform).then((started) => void (app = started), fail('the client could not start'));
 const stop = () => {
   if (app) app.quit();
   else void shell.quit();
@@ -60,12 +68,8 @@ const stop = () => {
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
-const url = await shell.listening();
+const url = await shell.listening().catch(fail('the webshell could not listen'));
 if (url) say(`${ADDRESS_PREFIX}${url}`);
-starting.catch((failure: unknown) => {
-  console.error('the client could not start:', failure);
-  void shell.quit();
-});
 
 const end = await shell.ended;
 if (end.notified !== undefined) {
@@ -80,4 +84,4 @@ if (end.notified !== undefined) {
   );
 }
 if (temporary) rmSync(temporary, { recursive: true, force: true });
-process.exit(end.relaunch ? RELAUNCH_EXIT : 0);
+process.exit(failed ? 1 : end.relaunch ? RELAUNCH_EXIT : 0);
