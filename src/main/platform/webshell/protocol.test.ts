@@ -1,0 +1,71 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { safeFileName } from './inbox';
+import { packFiles, unpackFiles } from './protocol';
+
+describe('files between the desktop page and the core', () => {
+  test('a drop travels whole, entries without a file included', () => {
+    const a = new TextEncoder().encode('abc');
+    const b = new Uint8Array([0, 255]);
+    const packed = packFiles(
+      {
+        t: 'drop',
+        id: 1,
+        call: 7,
+        files: [{ name: 'a.txt', size: 3 }, null, { name: 'b', size: 2 }],
+      },
+      [a, b],
+    );
+    const got = unpackFiles(packed);
+    assert.deepEqual(got?.header, {
+      t: 'drop',
+      id: 1,
+      call: 7,
+      files: [{ name: 'a.txt', size: 3 }, null, { name: 'b', size: 2 }],
+    });
+    assert.deepEqual(got?.files, [a, null, b]);
+  });
+
+  test('anything whose sizes or header do not add up is dropped', () => {
+    const good = packFiles({ t: 'chosen', id: 2, files: [{ name: 'a', size: 3 }] }, [
+      new Uint8Array(3),
+    ]);
+    const header = (value: unknown) => {
+      const head = new TextEncoder().encode(JSON.stringify(value));
+      const out = new Uint8Array(4 + head.length);
+      new DataView(out.buffer).setUint32(0, head.length);
+      out.set(head, 4);
+      return out;
+    };
+    const cases: Array<[string, Uint8Array]> = [
+      ['too short', new Uint8Array([0, 0])],
+      ['a header longer than the message', good.subarray(0, 10)],
+      ['a byte missing', good.subarray(0, good.length - 1)],
+      ['a byte too many', new Uint8Array([...good, 0])],
+      ['not JSON', new Uint8Array([0, 0, 0, 2, 123, 123])],
+      ['an unknown kind', header({ t: 'other', id: 1, files: [] })],
+      ['a negative size', header({ t: 'chosen', id: 1, files: [{ name: 'a', size: -1 }] })],
+      ['a chosen entry that is no file', header({ t: 'chosen', id: 1, files: [null] })],
+      ['a drop without its call', header({ t: 'drop', id: 1, files: [] })],
+    ];
+    for (const [what, data] of cases) assert.equal(unpackFiles(data), null, what);
+    assert.ok(unpackFiles(good));
+  });
+
+  test('a file keeps its own name, made safe as one name in its folder', () => {
+    const long = `${'ж'.repeat(150)}.pdf`;
+    const cases: Array<[string, string]> = [
+      ['report.pdf', 'report.pdf'],
+      ['../../etc/passwd', 'passwd'],
+      ['C:\\Users\\anna\\scan.png', 'scan.png'],
+      ['..', 'file'],
+      ['', 'file'],
+      ['bad\u0000na\u001fme\u007f.txt', 'badname.txt'],
+      ['  spaced  ', 'spaced'],
+    ];
+    for (const [name, expected] of cases) assert.equal(safeFileName(name), expected, name);
+    const cut = safeFileName(long);
+    assert.ok(new TextEncoder().encode(cut).length <= 200);
+    assert.ok(cut.endsWith('ж.pdf'), 'a long name keeps its extension and whole characters');
+  });
+});
