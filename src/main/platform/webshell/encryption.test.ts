@@ -19,7 +19,7 @@ describe('keyring encryption', () => {
       ['plain text', () => mine.decryptString(new TextEncoder().encode('{"jwt":"x"}'))],
       ['nothing', () => mine.decryptString(new Uint8Array())],
     ];
-    for (const [what, read] of cases) assert.throws(read, undefined, what);
+    for (const [what, read] of cases) assert.throws(read, Error, what);
   });
 
   test('without a keyring the facility is unavailable', async () => {

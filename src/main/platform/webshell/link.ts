@@ -1,7 +1,7 @@
 // The core's end of the WebSocket to the desktop page. One page at a time: a newer one replaces
 // the older, and each facility then draws its whole state on the new page again.
 import type { RawData, WebSocket } from 'ws';
-import { QUIT_CLOSE, REPLACED_CLOSE, RESTART_CLOSE, unpackFiles } from './protocol';
+import { QUIT_CLOSE, REPLACED_CLOSE, RESTART_CLOSE, isRecord, unpackFiles } from './protocol';
 import type { CoreMessage, DesktopMessage, UnpackedFiles } from './protocol';
 
 type MessageOf<T extends DesktopMessage['t']> = Extract<DesktopMessage, { t: T }>;
@@ -23,9 +23,6 @@ export interface DesktopLink {
   /** Tells the page that the application has ended (or will be back), and closes the socket. */
   close(restarting: boolean): void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const toBytes = (data: RawData): Uint8Array => {
   if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));

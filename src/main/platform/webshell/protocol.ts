@@ -153,7 +153,7 @@ export interface UnpackedFiles {
   files: Array<Uint8Array | null>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function filePart(value: unknown): FilePart | null | undefined {

@@ -141,6 +141,12 @@ describe('webshell server', () => {
         { Host: host, Origin: 'null' },
         200,
       ],
+      [
+        'a frame of its own origin may load its files',
+        '/pages/mini/main.js',
+        { Host: `w3.localhost:${server.port}`, Origin: `http://w3.localhost:${server.port}` },
+        200,
+      ],
       ['a path out of the page folder', '/pages/mini/..%2F..%2Fsecret.txt', { Host: host }, 404],
       ['a file beside the folders', '/pages/../secret.txt', { Host: host }, 404],
       ['a hidden file', '/pages/mini/.env', { Host: host }, 404],

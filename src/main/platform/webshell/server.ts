@@ -147,10 +147,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const [frame, framePort] = name.split(':');
     return frame && FRAME_HOST.test(frame) && framePort === String(port) ? 'frame' : null;
   };
-  const frameOrigin = (value: string) => {
-    const [name, rest] = value.replace(/^http:\/\//, '').split(':');
-    return value.startsWith('http://') && !!name && FRAME_HOST.test(name) && rest === String(port);
-  };
+  const frameOrigin = (value: string) =>
+    value.startsWith('http://') && hostKind(value.slice('http://'.length)) === 'frame';
   const hasToken = (req: IncomingMessage) =>
     sameSecret(cookieValue(req.headers.cookie, cookie), token);
 
