@@ -1,7 +1,8 @@
 // The core's end of the WebSocket to the desktop page. One page at a time: a newer one replaces
 // the older, and each facility then draws its whole state on the new page again.
 import type { RawData, WebSocket } from 'ws';
-import { QUIT_CLOSE, REPLACED_CLOSE, RESTART_CLOSE, isRecord, unpackFiles } from './protocol';
+import { isRecord } from '../../../core/values';
+import { QUIT_CLOSE, REPLACED_CLOSE, RESTART_CLOSE, unpackFiles } from './protocol';
 import type { CoreMessage, DesktopMessage, UnpackedFiles } from './protocol';
 
 type MessageOf<T extends DesktopMessage['t']> = Extract<DesktopMessage, { t: T }>;

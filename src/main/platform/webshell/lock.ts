@@ -13,6 +13,7 @@ import {
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { isRecord } from '../../../core/values';
 import { INSTANCE_PATH } from './server';
 
 export const LOCK_FILE = 'webshell.lock';
@@ -52,9 +53,8 @@ function alive(record: LockRecord): boolean {
 
 function readRecord(path: string): LockRecord | null {
   try {
-    const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    if (typeof value !== 'object' || value === null) return null;
-    const record = value as Record<string, unknown>;
+    const record: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (!isRecord(record)) return null;
     if (!Number.isSafeInteger(record.pid) || typeof record.instance !== 'string') return null;
     return {
       pid: record.pid as number,

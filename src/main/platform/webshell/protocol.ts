@@ -3,6 +3,7 @@
 // desktop page trusts nothing a frame says beyond which frame said it.
 import type { Rect } from '../../../core/geometry';
 import { MAX_UPLOAD_BYTES } from '../../../core/ticket-form';
+import { isRecord } from '../../../core/values';
 import type { MenuItemKind } from '../types';
 
 /** The WebSocket's path on the desktop page's origin. */
@@ -152,9 +153,6 @@ export interface UnpackedFiles {
   /** The files' bytes in the header's order; null where the header has no file. */
   files: Array<Uint8Array | null>;
 }
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function filePart(value: unknown): FilePart | null | undefined {
   if (value === null) return null;

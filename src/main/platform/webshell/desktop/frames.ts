@@ -2,7 +2,8 @@
 // with an opaque origin; what it posts is relayed to the core under its window's id, and the only
 // proof of which window spoke is that the message came from that frame's own window object.
 import { FILES_PER_PICK } from '../../../../core/widget-protocol';
-import { FILE_BYTES_CAP, isRecord, packFiles } from '../protocol';
+import { isRecord } from '../../../../core/values';
+import { FILE_BYTES_CAP, packFiles } from '../protocol';
 import type { DesktopMessage, DesktopToFrame, FilePart, WindowView } from '../protocol';
 import { el } from './dom';
 
