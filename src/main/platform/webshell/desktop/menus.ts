@@ -107,7 +107,10 @@ export function openMenu(options: OpenMenu): void {
   }
   document.addEventListener('pointerdown', outside, true);
   document.addEventListener('keydown', escape, true);
-  // A click into a frame moves the focus away from the desktop page: that closes menus too.
+  // The menu takes the focus, as a native one does: Escape reaches it, and a click into a frame,
+  // which moves the focus away from the desktop page, closes it.
+  root.tabIndex = -1;
+  root.focus();
   window.addEventListener('blur', close);
   current = { root, close };
 }
