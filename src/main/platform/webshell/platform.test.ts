@@ -134,6 +134,7 @@ describe('webshell platform', () => {
       return { ok: true, value: args };
     });
     bridge.handle('widget', 'quiet', () => undefined);
+    bridge.handle('widget', 'big', () => 10n);
     other.destroy();
 
     const cases: Array<[string, number, string, unknown]> = [
@@ -142,6 +143,7 @@ describe('webshell platform', () => {
       ['a window without a bridge', ids.get(plain)!, 'ping', { failed: "no handler for 'ping'" }],
       ['an unknown command', ids.get(widget)!, 'nothing', { failed: "no handler for 'nothing'" }],
       ['a handler that answers nothing', ids.get(widget)!, 'quiet', {}],
+      ['an answer that JSON cannot carry', ids.get(widget)!, 'big', { failed: 'unknown' }],
     ];
     let call = 0;
     for (const [what, id, command, expected] of cases) {

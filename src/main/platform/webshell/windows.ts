@@ -205,7 +205,12 @@ export function createShellWindows(link: DesktopLink, inbox: Inbox): ShellWindow
         answer = { failed: failure(error) };
       }
     }
-    link.send({ t: 'answer', id: winId, call, answer });
+    try {
+      link.send({ t: 'answer', id: winId, call, answer });
+    } catch {
+      // A value that cannot be written as JSON: the call still gets its one answer.
+      link.send({ t: 'answer', id: winId, call, answer: { failed: 'unknown' } });
+    }
   }
 
   link.on('call', (m) => {
