@@ -198,6 +198,8 @@ function wire(
   function openWidget(view: WidgetView, extra: Omit<PanelCommand, 'open'> = {}): void {
     windows.focusWidget();
     sendPanel({ ...extra, open: view });
+    // The menu's show/hide item follows the widget at once, not at the next 30 s refresh.
+    tray.rebuild();
   }
 
   function sendPanel(command: PanelCommand): void {

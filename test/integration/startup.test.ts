@@ -20,7 +20,7 @@ import {
 import { createTestRemote } from '../support/remote';
 import { createTestPlatform } from '../support/test-platform';
 import type { TestPlatform } from '../support/test-platform';
-import { clickItem, findItem } from '../support/tray';
+import { clickItem, findItem, menuLines } from '../support/tray';
 import { USER_IDS } from '../support/engine-client';
 import { bootApp, passwordOf } from './app-harness';
 import type { BootedApp } from './app-harness';
@@ -177,6 +177,7 @@ describe('first-start sign-in prompt', () => {
             assert.deepEqual(panelCommands(w), [{ open: 'login' }]);
             assert.ok(w.isVisible() && w.focused);
             assert.equal(app.settings.get().mini.visible, true);
+            assert.ok(menuLines(platform.tray.icon().menu).some((l) => l.includes('Hide to tray')));
           } else {
             await platform.run(5000);
             assert.equal(windows.created.length, c.visible ? 1 : 0);
