@@ -8,6 +8,7 @@ import type { FakeDesktop } from '../../../../test/e2e/shell-fixtures';
 import { tempDir } from '../../../../test/support/platform';
 import type { AppWindow, WindowOptions } from '../types';
 import { createWebshellPlatform } from './platform';
+import { decodePng, encodePng } from './png';
 import type { Webshell } from './platform';
 import { QUIT_CLOSE, REPLACED_CLOSE } from './protocol';
 
@@ -320,6 +321,60 @@ describe('webshell platform', () => {
     const cancelled = fileDialog.openFiles({ parent: null, multiple: false });
     desktop.send({ t: 'choose-cancel', id: (await desktop.next('choose-files')).id });
     assert.deepEqual(await cancelled, []);
+  });
+
+  test('the screen is one frame from the desktop page that fits the size asked for, or none', async (t) => {
+    const { shell, desktop } = await running(t);
+    const { screenSources, screenRecording } = shell.platform;
+    const frame = (width: number, height: number) =>
+      encodePng({ width, height, rgba: new Uint8Array(width * height * 4).fill(200) });
+    const asked = { width: 1280, height: 800 };
+    const sent = frame(1280, 720);
+    assert.equal(screenRecording.access(), 'not-determined', 'the browser is yet to ask');
+
+    const capturing = screenSources.screens(asked);
+    const ask = await desktop.next('capture');
+    assert.deepEqual({ width: ask.width, height: ask.height }, asked);
+    desktop.sendFiles(
+      { t: 'captured', id: ask.id, files: [{ name: 'screen.png', size: sent.length }] },
+      [sent],
+    );
+    const [source, ...more] = await capturing;
+    assert.deepEqual(more, []);
+    assert.equal(source?.displayId, String(shell.platform.displays.primary().id));
+    assert.deepEqual(source.thumbnail.size(), { width: 1280, height: 720 });
+    assert.deepEqual(source.thumbnail.toPng(), sent, 'the frame as the page encoded it');
+    const preview = decodePng(source.thumbnail.resize({ width: 400, height: 225 }).toPng(), asked);
+    assert.deepEqual([preview?.width, preview?.height, preview?.rgba[0]], [400, 225, 200]);
+    assert.equal(screenRecording.access(), 'granted');
+
+    const refusals: Array<[string, (id: number) => void]> = [
+      ['refused by the user or the browser', (id) => desktop.send({ t: 'capture-failed', id })],
+      [
+        'a frame larger than asked for',
+        (id) => {
+          const big = frame(1281, 10);
+          desktop.sendFiles({ t: 'captured', id, files: [{ name: 'a.png', size: big.length }] }, [
+            big,
+          ]);
+        },
+      ],
+      [
+        'not a picture',
+        (id) =>
+          desktop.sendFiles({ t: 'captured', id, files: [{ name: 'a.png', size: 3 }] }, [
+            new Uint8Array(3),
+          ]),
+      ],
+      ['the desktop page gone', () => desktop.socket.close()],
+    ];
+    for (const [what, answer] of refusals) {
+      const refused = screenSources.screens(asked);
+      answer((await desktop.next('capture')).id);
+      assert.deepEqual(await refused, [], what);
+      assert.equal(screenRecording.access(), 'not-determined', what);
+    }
+    assert.deepEqual(await screenSources.screens(asked), [], 'no desktop page, no screen');
   });
 
   test('a newer desktop page takes over and gets everything drawn again', async (t) => {

@@ -1,7 +1,7 @@
 // The webshell platform: the unchanged core on Node, its windows, tray, notifications and dialogs
-// drawn by a desktop page in a browser tab at a loopback address. Linux desktop tools serve where
-// they exist (xdg-open, xprintidle, secret-tool); every other facility says it is unavailable the
-// way the core already allows.
+// drawn by a desktop page in a browser tab at a loopback address, which also captures the screen
+// for it. Linux desktop tools serve where they exist (xdg-open, xprintidle, secret-tool); every
+// other facility says it is unavailable the way the core already allows.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { homedir, hostname, release } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { createSystemClock } from '../node/clock';
 import { createNodeFiles } from '../node/files';
 import { createNodeHttp } from '../node/http';
 import type { Clock, LifecycleEvents, Platform, TimerHandle } from '../types';
+import { createShellCapture } from './capture';
 import { createShellDialogs } from './dialogs';
 import { createKeyEncryption, keyringKey } from './encryption';
 import { createInbox } from './inbox';
@@ -132,6 +133,7 @@ export function createWebshellPlatform(options: WebshellOptions): Webshell {
   const inbox = createInbox();
   const shell = createShellWindows(link, inbox);
   const dialogs = createShellDialogs(link, inbox);
+  const capture = createShellCapture(link, clock);
   const lock = createInstanceLock(userData);
   const http = createNodeHttp({ env });
   const opener = graphical ? tool('xdg-open') : null;
@@ -274,9 +276,8 @@ export function createWebshellPlatform(options: WebshellOptions): Webshell {
     idle: createToolIdle(idleTool, clock),
     // No sleep, lock or log-off reaches a process in a terminal; a signal quits instead.
     power: { on() {} },
-    // No screen can be captured from here: the screenshot reports that it was refused.
-    screenSources: { screens: () => Promise.resolve([]) },
-    screenRecording: { access: () => 'unknown' },
+    screenSources: capture.screenSources,
+    screenRecording: capture.screenRecording,
   };
 
   return {

@@ -47,6 +47,8 @@ describe('files between the desktop page and the core', () => {
       ['a negative size', header({ t: 'chosen', id: 1, files: [{ name: 'a', size: -1 }] })],
       ['a chosen entry that is no file', header({ t: 'chosen', id: 1, files: [null] })],
       ['a drop without its call', header({ t: 'drop', id: 1, files: [] })],
+      ['a capture without its frame', header({ t: 'captured', id: 1, files: [] })],
+      ['a capture whose frame is no file', header({ t: 'captured', id: 1, files: [null] })],
     ];
     for (const [what, data] of cases) assert.equal(unpackFiles(data), null, what);
     assert.ok(unpackFiles(good));

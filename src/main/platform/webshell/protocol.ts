@@ -89,7 +89,9 @@ export type CoreMessage =
   | { t: 'box'; box: BoxView }
   | { t: 'box-gone'; id: number }
   | { t: 'choose-files'; id: number; multiple: boolean }
-  | { t: 'choose-gone'; id: number };
+  | { t: 'choose-gone'; id: number }
+  /** One frame of the screen, scaled to fit this size. */
+  | { t: 'capture'; id: number; width: number; height: number };
 
 /** The answer to one call of a frame: the handler's value, or the message of its failure. */
 export type CallAnswer = { value: unknown } | { failed: string };
@@ -113,16 +115,19 @@ export type DesktopMessage =
   | { t: 'toast-close'; id: number }
   | { t: 'box-answer'; id: number; button: number }
   | { t: 'choose-cancel'; id: number }
-  | { t: 'clipboard'; text: string };
+  | { t: 'clipboard'; text: string }
+  /** The capture was refused or failed. */
+  | { t: 'capture-failed'; id: number };
 
 /**
  * Messages from the desktop page to the core that carry file bytes, sent binary: the files
  * follow the header one after another, `size` bytes each. A null part is an entry that was not
- * a readable file.
+ * a readable file. A capture carries one file, the frame as PNG.
  */
 export type DesktopFilesHeader =
   | { t: 'drop'; id: number; call: number; files: Array<FilePart | null> }
-  | { t: 'chosen'; id: number; files: FilePart[] };
+  | { t: 'chosen'; id: number; files: FilePart[] }
+  | { t: 'captured'; id: number; files: [FilePart] };
 
 /** Messages between a frame's bridge and the desktop page (`postMessage`). */
 export type FrameToDesktop =
@@ -200,6 +205,10 @@ export function unpackFiles(data: Uint8Array): UnpackedFiles | null {
   }
   if (header.t === 'chosen' && known.every((part) => part !== null)) {
     return { header: { t: 'chosen', id: header.id as number, files: known }, files };
+  }
+  const [frame] = known;
+  if (header.t === 'captured' && known.length === 1 && frame) {
+    return { header: { t: 'captured', id: header.id as number, files: [frame] }, files };
   }
   return null;
 }

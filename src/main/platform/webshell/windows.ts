@@ -25,6 +25,8 @@ import type { CallAnswer, WindowView } from './protocol';
 export const MENU_BAR_HEIGHT = 28;
 /** The screen assumed until a desktop page reports its own. */
 export const DEFAULT_SCREEN = { width: 1280, height: 800, scale: 1 };
+/** The id of the one display: the desktop page's viewport. */
+export const SCREEN_DISPLAY_ID = 1;
 
 /** Every page runs scripts in an opaque origin: it can reach neither the desktop page nor us. */
 const SANDBOX = 'allow-scripts';
@@ -53,7 +55,7 @@ const failure = (error: unknown): string =>
 export function screenDisplay(width: number, height: number, scale: number): ScreenDisplay {
   const bar = Math.min(MENU_BAR_HEIGHT, height);
   return {
-    id: 1,
+    id: SCREEN_DISPLAY_ID,
     bounds: { x: 0, y: 0, width, height },
     workArea: { x: 0, y: bar, width, height: height - bar },
     scaleFactor: scale,

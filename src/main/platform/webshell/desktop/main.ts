@@ -1,8 +1,9 @@
 // The desktop the client lives on, in a browser tab: the menu bar with the tray icon, its title
 // and tooltip, the windows as frames, toasts, message boxes and the file dialog. Everything it
 // shows comes from the core over one WebSocket; everything the user does goes back over it.
-import { QUIT_CLOSE, REPLACED_CLOSE, RESTART_CLOSE, SOCKET_PATH } from '../protocol';
+import { QUIT_CLOSE, REPLACED_CLOSE, RESTART_CLOSE, SOCKET_PATH, packFiles } from '../protocol';
 import type { CoreMessage, DesktopMessage, MenuView } from '../protocol';
+import { captureFrame } from './capture';
 import { byId } from './dom';
 import { createFrames } from './frames';
 import type { FrameSink } from './frames';
@@ -66,6 +67,14 @@ async function menuClick(menu: number, item: number): Promise<void> {
   sink.send({ t: 'menu-click', menu, item });
 }
 
+async function sendCapture(id: number, width: number, height: number): Promise<void> {
+  const png = await captureFrame(width, height);
+  if (!png) return sink.send({ t: 'capture-failed', id });
+  sink.sendBytes(
+    packFiles({ t: 'captured', id, files: [{ name: 'screen.png', size: png.length }] }, [png]),
+  );
+}
+
 function openTrayMenu(): void {
   if (!trayMenu) return;
   const box = trayButton.getBoundingClientRect();
@@ -126,6 +135,8 @@ function handle(message: CoreMessage): void {
       return overlays.chooseFiles(message.id, message.multiple);
     case 'choose-gone':
       return overlays.chooseGone(message.id);
+    case 'capture':
+      return void sendCapture(message.id, message.width, message.height);
   }
 }
 
