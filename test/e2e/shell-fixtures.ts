@@ -1,16 +1,30 @@
-// Helpers for the webshell's tests: a small tree of built files to serve, and a desktop page
-// played over a real WebSocket, recording what the core draws and sending what a user would do.
+// Helpers for the webshell's tests: a small tree of built files to serve, a desktop page played
+// over a real WebSocket, and the whole client on the webshell against the portal simulator with
+// its desktop page in headless Chromium, with the steps a person takes in it.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, Frame, FrameLocator, Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
+import { DEMO_ACCOUNTS, startPortal } from '../../servers/portal/index';
+import type { PortalServer } from '../../servers/portal/index';
+import { buildWebshell } from '../../src/main/platform/webshell/build';
+import { createWebshellPlatform } from '../../src/main/platform/webshell/platform';
+import type { Webshell } from '../../src/main/platform/webshell/platform';
 import { packFiles } from '../../src/main/platform/webshell/protocol';
 import type {
   CoreMessage,
   DesktopFilesHeader,
   DesktopMessage,
 } from '../../src/main/platform/webshell/protocol';
+import { DEFAULT_SCREEN } from '../../src/main/platform/webshell/windows';
+import type { Clock } from '../../src/main/platform/types';
+import { start } from '../../src/main/startup';
+import type { Application } from '../../src/main/startup';
 import { tempDir } from '../support/platform';
-import { eventually } from '../support/chromium';
+import { LAUNCH_ARGS, browserPath, eventually } from '../support/chromium';
+
+export { eventually } from '../support/chromium';
 
 /** A root with the files the server serves: the desktop page, one page and one bridge. */
 export function builtFixture(): { root: string; remove(): void } {
@@ -101,4 +115,168 @@ export async function fakeDesktop(
   };
   desktop.send({ t: 'screen', ...screen });
   return desktop;
+}
+
+/** The seed's password of a demo account. */
+export function demoPassword(login: string): string {
+  const found = DEMO_ACCOUNTS.find((a) => a.login === login)?.password;
+  if (!found) throw new Error(`no demo password for ${login}`);
+  return found;
+}
+
+/** How long a step of the whole client may take before a test gives up on it. */
+export const STATE_MS = 15_000;
+
+/** Screen capture without a picker: a fake 1280×720 screen, granted at once. */
+export const FAKE_SCREEN_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+];
+
+export interface ClientOptions {
+  /** The client's clock (the system's unless given); the simulator keeps the system's. */
+  clock?: Clock;
+  /** A settings.json put in the data folder before the start. */
+  settings?: Record<string, unknown>;
+}
+
+export interface RunningClient {
+  portal: PortalServer;
+  shell: Webshell;
+  app: Application;
+  browser: Browser;
+  /** The desktop page, a viewport of the default screen. */
+  page: Page;
+  /** The widget window's frame. */
+  widget: FrameLocator;
+  /** Uncaught errors of the desktop page and its frames. */
+  pageErrors: string[];
+  /** The client's data folder. */
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The client on the webshell in a development build against a fresh portal simulator, its
+ * desktop page open in a headless Chromium whose screen capture needs no picker.
+ */
+export async function startClient(options: ClientOptions = {}): Promise<RunningClient> {
+  const pages = tempDir('helmora-e2e-pages-');
+  const data = tempDir('helmora-e2e-data-');
+  if (options.settings) {
+    writeFileSync(join(data.dir, 'settings.json'), JSON.stringify(options.settings));
+  }
+  const [portal, browser] = await Promise.all([
+    startPortal(),
+    browserPath().then((executablePath) =>
+      chromium.launch({ executablePath, args: [...LAUNCH_ARGS, ...FAKE_SCREEN_ARGS] }),
+    ),
+    buildWebshell(pages.dir),
+  ]);
+  const shell = createWebshellPlatform({
+    root: pages.dir,
+    userData: data.dir,
+    env: { HELMORA_URL: portal.url },
+    args: [],
+    development: true,
+    desktopTools: false,
+    ...(options.clock ? { clock: options.clock } : {}),
+  });
+  const starting = start(shell.platform);
+  const url = await shell.listening();
+  if (!url) throw new Error('the webshell is not listening');
+  const page = await browser.newPage({
+    viewport: { width: DEFAULT_SCREEN.width, height: DEFAULT_SCREEN.height },
+  });
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(url);
+  const app = await starting;
+  if (!app) throw new Error('the client did not start');
+  const widget = page.frameLocator('#screen iframe').first();
+  // The bar has its texts once the widget's page has its first state.
+  await widget.locator('.bar .title:not(:empty)').waitFor({ timeout: STATE_MS });
+  return {
+    portal,
+    shell,
+    app,
+    browser,
+    page,
+    widget,
+    pageErrors,
+    dataDir: data.dir,
+    async close() {
+      app.quit();
+      await shell.ended;
+      await browser.close();
+      await portal.close();
+      pages.remove();
+      data.remove();
+    },
+  };
+}
+
+/** The frame of the n-th window drawn on the desktop page. */
+export async function windowFrame(page: Page, n: number): Promise<Frame> {
+  const handle = await page.locator('#screen iframe').nth(n).elementHandle();
+  const frame = await handle?.contentFrame();
+  if (!frame) throw new Error(`no frame ${n}`);
+  return frame;
+}
+
+/**
+ * Waits for the sign-in panel, which the client opens by itself: at a first start without a
+ * session (after a short delay) and after a sign-out.
+ */
+export async function signInPanel(client: RunningClient): Promise<Locator> {
+  const panel = client.widget.locator('.panel-login');
+  await panel.waitFor({ timeout: STATE_MS });
+  return panel;
+}
+
+/** Waits until the core is signed in and the widget has closed its sign-in panel. */
+export async function signedIn(client: RunningClient): Promise<void> {
+  await eventually(() => client.app.engine.snapshot().signedIn, 'the engine signed in', STATE_MS);
+  await client.widget.locator('.panel-login').waitFor({ state: 'hidden', timeout: STATE_MS });
+}
+
+/** Signs in with login and password in the widget's sign-in panel. */
+export async function signInWithPassword(
+  client: RunningClient,
+  login: string,
+  password: string,
+): Promise<void> {
+  const panel = await signInPanel(client);
+  await panel.locator('.segment:text-is("Password")').click();
+  await panel.locator('[data-field="login"]').fill(login);
+  await panel.locator('[data-field="password"]').fill(password);
+  await panel.locator('[data-field="password"]').press('Enter');
+}
+
+/** Picks an item of the tray's menu, as a right click on the icon opens it. */
+export async function trayMenu(client: RunningClient, label: string): Promise<void> {
+  await client.page.locator('#tray').click({ button: 'right' });
+  await client.page.getByRole('menuitem', { name: label, exact: true }).click();
+}
+
+/** Signs out from the tray menu and waits for the widget to show its sign-in panel again. */
+export async function signOut(client: RunningClient): Promise<void> {
+  await trayMenu(client, 'Sign out');
+  await eventually(() => !client.app.engine.snapshot().signedIn, 'signed out', STATE_MS);
+  await client.widget.locator('.bar[data-state="out"]').waitFor({ timeout: STATE_MS });
+}
+
+/** Where the tests leave pictures of the desktop for a person to look at. */
+export const SHOTS_DIR = resolve(import.meta.dirname, '../../test-output/e2e');
+
+/** A picture of the whole desktop page, its animations and transitions run to their end. */
+export async function snap(client: RunningClient, name: string): Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await client.page.screenshot({ path: join(SHOTS_DIR, `${name}.png`), animations: 'disabled' });
+}
+
+/** Closes every notification toast on the desktop page, so a picture shows what lies below. */
+export async function dismissToasts(client: RunningClient): Promise<void> {
+  const close = client.page.locator('.toast .toast-close');
+  while ((await close.count()) > 0) await close.first().click();
 }

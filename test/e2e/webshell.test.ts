@@ -6,84 +6,35 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { DEMO_ACCOUNTS, startPortal } from '../../servers/portal/index';
-import type { PortalServer } from '../../servers/portal/index';
-import { buildWebshell } from '../../src/main/platform/webshell/build';
-import { createWebshellPlatform } from '../../src/main/platform/webshell/platform';
-import type { Webshell } from '../../src/main/platform/webshell/platform';
-import { start } from '../../src/main/startup';
-import type { Application } from '../../src/main/startup';
-import { eventually, launchBrowser } from '../support/chromium';
-import { tempDir } from '../support/platform';
+import {
+  STATE_MS,
+  demoPassword,
+  eventually,
+  signInWithPassword,
+  signedIn,
+  startClient,
+  windowFrame,
+} from './shell-fixtures';
+import type { RunningClient } from './shell-fixtures';
 
-const STATE_MS = 15_000;
 const sha256 = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
-const anna = DEMO_ACCOUNTS.find((a) => a.login === 'anna');
-
-/** The frame of the n-th window drawn on the desktop page. */
-async function windowFrame(page: Page, n: number): Promise<Frame> {
-  const handle = await page.locator('#screen iframe').nth(n).elementHandle();
-  const frame = await handle?.contentFrame();
-  if (!frame) throw new Error(`no frame ${n}`);
-  return frame;
-}
 
 describe('the client on the webshell', () => {
-  const pages = tempDir('helmora-e2e-pages-');
-  const data = tempDir('helmora-e2e-data-');
-  let portal: PortalServer;
-  let shell: Webshell;
-  let app: Application;
-  let browser: Browser;
-  let page: Page;
-  const pageErrors: string[] = [];
+  let client: RunningClient;
 
   before(async () => {
-    [portal, browser] = await Promise.all([
-      startPortal(),
-      launchBrowser(),
-      buildWebshell(pages.dir),
-    ]).then(([p, b]) => [p, b] as const);
-    shell = createWebshellPlatform({
-      root: pages.dir,
-      userData: data.dir,
-      env: { HELMORA_URL: portal.url },
-      args: [],
-      development: true,
-      desktopTools: false,
-    });
-    const starting = start(shell.platform);
-    const url = await shell.listening();
-    assert.ok(url);
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(url);
-    const started = await starting;
-    assert.ok(started, 'the client started');
-    app = started;
+    client = await startClient();
   });
 
   after(async () => {
-    app?.quit();
-    await shell?.ended;
-    await browser?.close();
-    await portal?.close();
-    pages.remove();
-    data.remove();
+    await client?.close();
   });
 
   test('signs in with a demo account, starts and stops a ticket', async () => {
-    assert.ok(anna?.password);
+    const { widget, portal, app } = client;
     // The first start without a session opens the widget on its sign-in panel.
-    const widget = page.frameLocator('#screen iframe').first();
-    await widget.locator('.panel-login').waitFor({ timeout: STATE_MS });
-    await widget.locator('.panel-login .segment:text-is("Password")').click();
-    await widget.locator('.panel-login [data-field="login"]').fill(anna.login);
-    await widget.locator('.panel-login [data-field="password"]').fill(anna.password);
-    await widget.locator('.panel-login [data-field="password"]').press('Enter');
-    await eventually(() => app.engine.snapshot().signedIn, 'the engine signed in', STATE_MS);
-    await widget.locator('.panel-login').waitFor({ state: 'hidden', timeout: STATE_MS });
+    await signInWithPassword(client, 'anna', demoPassword('anna'));
+    await signedIn(client);
 
     await widget.locator('button.main').click();
     await widget.locator('[role="option"][data-number="HD-1003"]').click({ timeout: STATE_MS });
@@ -104,11 +55,11 @@ describe('the client on the webshell', () => {
       'the portal paused HD-1003',
       STATE_MS,
     );
-    assert.deepEqual(pageErrors, []);
+    assert.deepEqual(client.pageErrors, []);
   });
 
   test('files reach the portal by the file dialog and by a drop on the form', async () => {
-    const widget = page.frameLocator('#screen iframe').first();
+    const { widget, page, portal, dataDir } = client;
     await widget.locator('.btn-new').click();
     const form = widget.locator('.panel-new');
     await form.waitFor();
@@ -125,7 +76,7 @@ describe('the client on the webshell', () => {
     assert.equal(viaDialog.sha256, sha256(chosen));
 
     // A trusted drop of a file from the disk, as the browser delivers it to the frame.
-    const dropped = join(data.dir, 'drop-me.txt');
+    const dropped = join(dataDir, 'drop-me.txt');
     writeFileSync(dropped, 'dropped on the form');
     const box = await form.boundingBox();
     assert.ok(box);
@@ -149,6 +100,7 @@ describe('the client on the webshell', () => {
   });
 
   test('the tray menu is drawn from the template and its clicks reach the core', async () => {
+    const { page, app } = client;
     const box = page.locator('#screen .window').first();
     await page.locator('#tray').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Hide to tray' }).click();
@@ -161,6 +113,7 @@ describe('the client on the webshell', () => {
   });
 
   test("the widget's page reaches no network; only the widget window may command the core", async () => {
+    const { page, portal, shell } = client;
     const widget = await windowFrame(page, 0);
     const reach = await widget.evaluate(async (target) => {
       const fetched = await fetch(target).then(
