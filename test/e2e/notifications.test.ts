@@ -68,8 +68,13 @@ describe('notifications on the webshell', () => {
   });
 
   test('a click on a reminder opens its ticket and acknowledges it at the portal', async () => {
+    // The seed's due reminder is told at the first look at the lists after signing in.
+    await eventually(
+      () => alerts.some((a) => a.kind === 'reminder' && a.number === 'HD-1001'),
+      'the reminder due',
+      STATE_MS,
+    );
     const notice = toast('Reminder · №HD-1001');
-    if (!(await notice.isVisible())) await clock.advanceAsync(EVAL_EVERY);
     await notice.waitFor({ timeout: STATE_MS });
     assert.match((await notice.locator('.toast-body').textContent()) ?? '', /Call Kate/);
     await notice.click();

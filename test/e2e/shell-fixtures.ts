@@ -138,6 +138,8 @@ export interface ClientOptions {
   clock?: Clock;
   /** A settings.json put in the data folder before the start. */
   settings?: Record<string, unknown>;
+  /** The fake screen (true unless given); without it the headless browser refuses a capture. */
+  fakeScreen?: boolean;
 }
 
 export interface RunningClient {
@@ -163,57 +165,62 @@ export interface RunningClient {
 export async function startClient(options: ClientOptions = {}): Promise<RunningClient> {
   const pages = tempDir('helmora-e2e-pages-');
   const data = tempDir('helmora-e2e-data-');
-  if (options.settings) {
-    writeFileSync(join(data.dir, 'settings.json'), JSON.stringify(options.settings));
-  }
-  const [portal, browser] = await Promise.all([
-    startPortal(),
-    browserPath().then((executablePath) =>
-      chromium.launch({ executablePath, args: [...LAUNCH_ARGS, ...FAKE_SCREEN_ARGS] }),
-    ),
-    buildWebshell(pages.dir),
-  ]);
-  const shell = createWebshellPlatform({
-    root: pages.dir,
-    userData: data.dir,
-    env: { HELMORA_URL: portal.url },
-    args: [],
-    development: true,
-    desktopTools: false,
-    ...(options.clock ? { clock: options.clock } : {}),
-  });
-  const starting = start(shell.platform);
-  const url = await shell.listening();
-  if (!url) throw new Error('the webshell is not listening');
-  const page = await browser.newPage({
-    viewport: { width: DEFAULT_SCREEN.width, height: DEFAULT_SCREEN.height },
-  });
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(url);
-  const app = await starting;
-  if (!app) throw new Error('the client did not start');
-  const widget = page.frameLocator('#screen iframe').first();
-  // The bar has its texts once the widget's page has its first state.
-  await widget.locator('.bar .title:not(:empty)').waitFor({ timeout: STATE_MS });
-  return {
-    portal,
-    shell,
-    app,
-    browser,
-    page,
-    widget,
-    pageErrors,
-    dataDir: data.dir,
-    async close() {
-      app.quit();
-      await shell.ended;
-      await browser.close();
-      await portal.close();
-      pages.remove();
-      data.remove();
-    },
+  let portal: PortalServer | undefined;
+  let browser: Browser | undefined;
+  let shell: Webshell | undefined;
+  let app: Application | null = null;
+  // Also what a start that failed half-way leaves behind, so the test run still ends.
+  const close = async () => {
+    if (app) app.quit();
+    else void shell?.quit();
+    await shell?.ended;
+    await browser?.close();
+    await portal?.close();
+    pages.remove();
+    data.remove();
   };
+  try {
+    if (options.settings) {
+      writeFileSync(join(data.dir, 'settings.json'), JSON.stringify(options.settings));
+    }
+    [portal, browser] = await Promise.all([
+      startPortal(),
+      browserPath().then((executablePath) =>
+        chromium.launch({
+          executablePath,
+          args: options.fakeScreen === false ? LAUNCH_ARGS : [...LAUNCH_ARGS, ...FAKE_SCREEN_ARGS],
+        }),
+      ),
+      buildWebshell(pages.dir),
+    ]);
+    shell = createWebshellPlatform({
+      root: pages.dir,
+      userData: data.dir,
+      env: { HELMORA_URL: portal.url },
+      args: [],
+      development: true,
+      desktopTools: false,
+      ...(options.clock ? { clock: options.clock } : {}),
+    });
+    const starting = start(shell.platform);
+    const url = await shell.listening();
+    if (!url) throw new Error('the webshell is not listening');
+    const page = await browser.newPage({
+      viewport: { width: DEFAULT_SCREEN.width, height: DEFAULT_SCREEN.height },
+    });
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(url);
+    app = await starting;
+    if (!app) throw new Error('the client did not start');
+    const widget = page.frameLocator('#screen iframe').first();
+    // The bar has its texts once the widget's page has its first state.
+    await widget.locator('.bar .title:not(:empty)').waitFor({ timeout: STATE_MS });
+    return { portal, shell, app, browser, page, widget, pageErrors, dataDir: data.dir, close };
+  } catch (failure) {
+    await close();
+    throw failure;
+  }
 }
 
 /** The frame of the n-th window drawn on the desktop page. */
@@ -259,7 +266,7 @@ export async function trayMenu(client: RunningClient, label: string): Promise<vo
   await client.page.getByRole('menuitem', { name: label, exact: true }).click();
 }
 
-/** Signs out from the tray menu and waits for the widget to show its sign-in panel again. */
+/** Signs out from the tray menu and waits for the widget's signed-out bar. */
 export async function signOut(client: RunningClient): Promise<void> {
   await trayMenu(client, 'Sign out');
   await eventually(() => !client.app.engine.snapshot().signedIn, 'signed out', STATE_MS);

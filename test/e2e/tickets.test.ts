@@ -94,7 +94,7 @@ describe('tickets through the widget on the webshell', () => {
     await form.locator('textarea').fill('Projector in room 4 shows no picture\nCable replaced.');
 
     const notes = Buffer.from('the projector was last serviced in May');
-    await form.locator('.btn.tool').nth(0).click();
+    await form.locator('.btn.tool', { hasText: 'File' }).click();
     await page.locator('.chooser-input').setInputFiles({
       name: 'service-notes.txt',
       mimeType: 'text/plain',
@@ -104,7 +104,7 @@ describe('tickets through the widget on the webshell', () => {
     await chips.filter({ hasText: 'service-notes.txt' }).waitFor({ timeout: STATE_MS });
 
     // The widget hides while the desktop page takes one frame of the (fake, 1280×720) screen.
-    await form.locator('.btn.tool').nth(1).click();
+    await form.locator('.btn.tool', { hasText: 'Screenshot' }).click();
     const preview = form.locator('.preview');
     await preview.waitFor({ timeout: STATE_MS });
     const shown = await preview

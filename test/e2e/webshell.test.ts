@@ -1,6 +1,7 @@
 // The whole client on the webshell against the portal simulator, driven in headless Chromium the
-// way a person would use it: sign in through the widget's panel, start and stop a ticket, and
-// check that nothing but the widget's own page can command the core.
+// way a person would use it: sign in through the widget's panel, start and stop a ticket, files
+// by the dialog and by a drop, a refused capture, the drawn tray menu; and nothing but the
+// widget's own page can command the core.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -23,7 +24,8 @@ describe('the client on the webshell', () => {
   let client: RunningClient;
 
   before(async () => {
-    client = await startClient();
+    // No fake screen: this browser refuses every capture, as a user may in its picker.
+    client = await startClient({ fakeScreen: false });
   });
 
   after(async () => {
@@ -97,6 +99,24 @@ describe('the client on the webshell', () => {
       STATE_MS,
     );
     await widget.locator('.btn-new').click();
+  });
+
+  test('a capture the browser refuses is told in the form, and the widget comes back', async () => {
+    const { widget, page } = client;
+    await widget.locator('.btn-new').click();
+    const form = widget.locator('.panel-new');
+    await form.locator('.btn.tool', { hasText: 'Screenshot' }).click();
+    const error = form.locator('.message.error');
+    await eventually(
+      async () =>
+        (await error.textContent()) === 'Allow screen recording for the app in system settings',
+      'the refusal in the form',
+      STATE_MS,
+    );
+    assert.equal(await page.locator('#screen .window').first().isVisible(), true);
+    assert.equal(await form.locator('.preview').isVisible(), false);
+    await widget.locator('.btn-new').click();
+    await form.waitFor({ state: 'hidden' });
   });
 
   test('the tray menu is drawn from the template and its clicks reach the core', async () => {

@@ -2,7 +2,7 @@
 // place that may capture the screen: the core asks it for one frame at the thumbnail size, and it
 // answers with the frame as PNG or with a refusal. The browser asks the user at every capture, so
 // no answer holds beyond the capture it was given for.
-import type { Clock, Picture, ScreenRecording, ScreenSources } from '../types';
+import type { Clock, Picture, ScreenRecording, ScreenSource, ScreenSources } from '../types';
 import type { DesktopLink } from './link';
 import { decodePng, encodePng, scaleBitmap } from './png';
 import type { Bitmap } from './png';
@@ -17,7 +17,7 @@ export interface ShellCapture {
 }
 
 /** A picture held as pixels; `png` is its encoding when it came as one. */
-export function bitmapPicture(bitmap: Bitmap, png?: Uint8Array): Picture {
+function bitmapPicture(bitmap: Bitmap, png?: Uint8Array): Picture {
   let encoded = png;
   const empty = bitmap.width === 0 || bitmap.height === 0;
   return {
@@ -35,19 +35,19 @@ export function bitmapPicture(bitmap: Bitmap, png?: Uint8Array): Picture {
 }
 
 export function createShellCapture(link: DesktopLink, clock: Clock): ShellCapture {
+  type Done = (picture: Picture | null) => void;
   let nextId = 1;
   let granted = false;
   const waiting = new Map<number, { max: { width: number; height: number }; done: Done }>();
-  type Done = (picture: Picture | null) => void;
 
   link.onFiles(({ header, files }) => {
     if (header.t !== 'captured') return;
     const wait = waiting.get(header.id);
     if (!wait) return;
-    const png = files[0];
+    const png = files[0] ?? null;
     // A frame larger than was asked for is not the one asked for.
-    const bitmap = png ? decodePng(png, wait.max) : null;
-    wait.done(bitmap && png ? bitmapPicture(bitmap, png.slice()) : null);
+    const bitmap = png && decodePng(png, wait.max);
+    wait.done(png && bitmap ? bitmapPicture(bitmap, png) : null);
   });
   link.on('capture-failed', (m) => waiting.get(m.id)?.done(null));
   // A capture cannot outlive the page that takes it.
@@ -55,12 +55,12 @@ export function createShellCapture(link: DesktopLink, clock: Clock): ShellCaptur
     for (const wait of [...waiting.values()]) wait.done(null);
   });
 
-  function screens(size: { width: number; height: number }) {
+  function screens(size: { width: number; height: number }): Promise<ScreenSource[]> {
     granted = false;
     const max = { width: Math.round(size.width), height: Math.round(size.height) };
     if (!link.connected() || !(max.width > 0 && max.height > 0)) return Promise.resolve([]);
     const id = nextId++;
-    return new Promise<Array<{ displayId: string; thumbnail: Picture }>>((resolve) => {
+    return new Promise((resolve) => {
       const timer = clock.setTimeout(() => done(null), CAPTURE_WAIT_MS);
       const done: Done = (picture) => {
         if (!waiting.delete(id)) return;

@@ -1,6 +1,8 @@
 // One frame of the screen, as the browser lets this page take it: the user picks what to share in
 // the browser's own picker, the frame is drawn at the size the core asked for, and the capture
-// ends at once, so the browser's sharing indicator shows only for that moment.
+// ends at once, so the browser's sharing indicator shows only for that moment. The browser wants
+// a recent click for a capture; the click on the widget's Screenshot button counts, since a
+// frame's activation is its parent page's too.
 
 /** How long the chosen screen may take to deliver its first frame. */
 const FRAME_WAIT_MS = 5000;
