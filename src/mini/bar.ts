@@ -403,8 +403,13 @@ export function createWidget({ bridge, root, now = () => Date.now() }: WidgetDep
     if (userChanged) form.reset();
     if (next.signedIn) login.reset();
     lastUser = user;
+    // The texts are fixed for the life of the core; what matters is their first arrival, which
+    // may come after a panel command has already opened the sign-in panel with empty labels.
+    const firstStrings =
+      Object.keys(state.strings ?? {}).length === 0 && Object.keys(next.strings ?? {}).length > 0;
     if (next.strings !== state.strings) lookup = widgetLookup(next.strings ?? {});
     state = next;
+    if (firstStrings && view === 'login') login.repaint();
     remote.setState(state.remote);
     if (!state.signedIn && view !== 'bar' && view !== 'login') setView('bar');
     else if (state.signedIn && view === 'login') setView('bar');

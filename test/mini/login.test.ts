@@ -29,6 +29,21 @@ async function chooseMethod(w: Widget, label: string) {
 }
 
 describe('sign-in panel', () => {
+  test('opened by the core before the first state, it takes its texts when they arrive', async () => {
+    await withWidget(async (w) => {
+      await w.command({ open: 'login' });
+      await w.push(signedOut());
+      await eventually(
+        async () => (await textOf(w, '.login-title')) === 'Sign in to Helmora',
+        'title',
+      );
+      assert.equal(
+        await field(w, 'tg').getAttribute('placeholder'),
+        'Telegram @username, phone or email',
+      );
+    });
+  });
+
   test('Telegram: code requested, code step, Back keeps the login', async () => {
     await withWidget(async (w) => {
       await openLogin(w);
