@@ -19,7 +19,7 @@ import {
 } from './sessions';
 import { matchTotp } from './totp';
 
-export const BOT_LINK = 'https://t.me/HelmoraBot?start=signin';
+export const BOT_LINK = 'https://t.me/HelmoraBot';
 const PIN_TTL_MS = 5 * 60_000;
 const MAIL_TTL_MS = 15 * 60_000;
 const MAX_CODE_ATTEMPTS = 5;

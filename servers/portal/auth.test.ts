@@ -254,7 +254,7 @@ describe('sign-in methods', () => {
         'unknown',
         { login: '@ghost' },
         404,
-        { error: 'not_found', bot_link: 'https://t.me/HelmoraBot?start=signin' },
+        { error: 'not_found', bot_link: 'https://t.me/HelmoraBot' },
       ],
       [
         'pin/request',
