@@ -2,16 +2,8 @@
 // the same portal simulator, and how long a burst of 100 concurrent 401s takes to settle (one
 // shared renewal, then every request repeated once) next to the same burst with a live session.
 import { basename } from 'node:path';
-import { startPortal } from '../servers/portal/index';
-import { createApi } from '../src/main/api';
-import { createAuth } from '../src/main/auth';
-import { createNodeFiles } from '../src/main/platform/node/files';
-import { createNodeHttp } from '../src/main/platform/node/http';
-import { createSystemClock } from '../src/main/platform/node/clock';
-import { createSessionStore } from '../src/main/session-store';
-import { createPortalTransport } from '../src/main/transport';
-import { createTestEncryption, tempDir } from '../test/support/platform';
 import type { Benchmark, BenchCase } from './run';
+import { signedInClient } from './signed-in-client';
 
 const SEQUENTIAL = 200;
 const BURST = 100;
@@ -19,32 +11,9 @@ const WARMUP = 3;
 const ROUNDS = 11;
 const PATH = '/api/auth/me';
 
-async function start() {
-  const clock = createSystemClock();
-  const portal = await startPortal();
-  const temp = tempDir('helmora-bench-');
-  const http = createNodeHttp();
-  const session = createSessionStore({
-    dir: temp.dir,
-    files: createNodeFiles(),
-    encryption: createTestEncryption(),
-    clock,
-  });
-  const transport = createPortalTransport({ http, baseUrl: portal.url });
-  const api = createApi({ session, baseUrl: portal.url, transport, clock });
-  const auth = createAuth({ api, session, locale: 'en', onSignedIn: () => Promise.resolve() });
-  const signedIn = await auth.password('anna', 'anna-demo-2024');
-  if (!signedIn.ok) throw new Error(`bench sign-in refused: ${signedIn.error ?? ''}`);
-  const close = () => {
-    http.close();
-    void portal.close().then(() => temp.remove());
-  };
-  return { portal, http, session, api, close };
-}
-
 // Started at the first run, so that a filtered run of other benchmarks starts no server.
-let started: ReturnType<typeof start> | undefined;
-const setup = () => (started ??= start());
+let started: ReturnType<typeof signedInClient> | undefined;
+const setup = () => (started ??= signedInClient());
 
 // The runner has no teardown: everything is closed once the last run of the benchmarks that
 // this invocation selects (by the runner's own filter rule) has returned.

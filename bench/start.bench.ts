@@ -12,26 +12,18 @@ import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium } from 'playwright-core';
-import { startPortal } from '../servers/portal/index';
 import { widgetStrings } from '../src/core/i18n';
-import { createApi } from '../src/main/api';
-import { createAuth } from '../src/main/auth';
 import { widgetState } from '../src/main/commands';
 import type { WidgetStateSources } from '../src/main/commands';
 import type { ActiveTicket, EngineSnapshot } from '../src/main/engine';
 import { slimTicket } from '../src/main/engine-tickets';
-import { createSystemClock } from '../src/main/platform/node/clock';
-import { createNodeFiles } from '../src/main/platform/node/files';
-import { createNodeHttp } from '../src/main/platform/node/http';
-import { createSessionStore } from '../src/main/session-store';
 import { createRemoteStandIn } from '../src/main/startup-remote';
-import { createPortalTransport } from '../src/main/transport';
 import type { UserProfile } from '../src/core/roles';
 import { createVisuals } from '../src/main/visuals';
 import { isRecord } from '../src/main/values';
 import { LAUNCH_ARGS, browserPath } from '../test/support/chromium';
-import { createTestEncryption, tempDir } from '../test/support/platform';
 import type { Benchmark } from './run';
+import { signedInClient } from './signed-in-client';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const START_WARMUP = 1;
@@ -109,21 +101,7 @@ async function startToFirstState(): Promise<number> {
  * and logos the visuals fetched from it.
  */
 async function stateInputs() {
-  const clock = createSystemClock();
-  const portal = await startPortal();
-  const temp = tempDir('helmora-bench-');
-  const http = createNodeHttp();
-  const session = createSessionStore({
-    dir: temp.dir,
-    files: createNodeFiles(),
-    encryption: createTestEncryption(),
-    clock,
-  });
-  const transport = createPortalTransport({ http, baseUrl: portal.url });
-  const api = createApi({ session, baseUrl: portal.url, transport, clock });
-  const auth = createAuth({ api, session, locale: 'en', onSignedIn: () => Promise.resolve() });
-  const signed = await auth.password('anna', 'anna-demo-2024');
-  if (!signed.ok) throw new Error(`bench sign-in refused: ${signed.error ?? ''}`);
+  const { clock, api, close } = await signedInClient();
   await api.post('/api/tickets/HD-1001/start-work-at', { reason_code: 'manual' });
   const me = (await api.get('/api/auth/me')) as UserProfile;
   const active = (await api.get('/api/tasks/active')) as ActiveTicket;
@@ -174,10 +152,6 @@ async function stateInputs() {
     `  WidgetState of ${state.tickets.length} tickets: ${bytes} bytes of JSON ` +
       `(${(bytes / 1024).toFixed(1)} KiB; ${names} rows with a name, ${logos} with a logo)`,
   );
-  const close = () => {
-    http.close();
-    void portal.close().then(() => temp.remove());
-  };
   return { snapshot, sources, close };
 }
 
