@@ -439,6 +439,23 @@ describe('start and stop', () => {
       }));
   }
 
+  test('a running ticket whose number the pattern refuses: no pause sent, the ticket re-read', () =>
+    withEngine(async (c) => {
+      await c.signInAs('anna');
+      await c.engine.startWork('HD-1010');
+      // A portal that names the running ticket outside the pattern.
+      const get = c.api.get.bind(c.api);
+      c.api.get = async (path) => {
+        const answer = await get(path);
+        return path === '/api/tasks/active' ? { ...(answer as object), number: 'HD 1010' } : answer;
+      };
+      await c.engine.reload();
+      const from = c.portal.sim.log().length;
+      const error = await failure(c.engine.stopWork());
+      assert.equal((error as Error).message, 'bad ticket number');
+      assert.deepEqual(pathsSince(c, from), ['GET /api/tasks/active']);
+    }));
+
   for (const learned of [true, false]) {
     test(`a running ticket in neither list is named ${learned ? 'from the directory' : 'by nothing'}`, () =>
       withEngine(async (c) => {

@@ -387,9 +387,10 @@ export function createEngine(deps: EngineDeps): Engine {
     const running = active;
     if (running?.active !== true) return;
     const number = running.number;
-    if (!isTicketNumber(number)) throw new Error('bad ticket number');
     let failure: Error | undefined;
     try {
+      // A number the pattern refuses never reaches a path, but the running ticket is still re-read.
+      if (!isTicketNumber(number)) throw new Error('bad ticket number');
       await call(() =>
         api.post(`/api/tickets/${encodeURIComponent(number)}/pause-at`, {
           reason_code: 'manual',
