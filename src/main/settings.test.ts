@@ -70,6 +70,11 @@ describe('settings load', () => {
       },
     ],
     [
+      'mini keys unknown to this version are kept',
+      '{"mini":{"x":4,"pinned":true}}',
+      (s) => assert.deepEqual(s.mini, { visible: true, x: 4, y: null, pinned: true }),
+    ],
+    [
       'alert keys unknown to this version are kept',
       '{"alerts":{"future":1,"messages":false}}',
       (s) => assert.deepEqual(s.alerts, { ...DEFAULTS, messages: false, future: 1 }),

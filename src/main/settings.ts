@@ -72,8 +72,9 @@ function readAlerts(value: unknown): AlertSettings {
 }
 
 function readMini(value: unknown): MiniSettings {
-  const mini = { ...INITIAL.mini };
-  if (!isRecord(value)) return mini;
+  if (!isRecord(value)) return { ...INITIAL.mini };
+  // Like the alert keys, members this version does not know are kept as read.
+  const mini: MiniSettings = { ...value, ...INITIAL.mini };
   if (typeof value.visible === 'boolean') mini.visible = value.visible;
   if ('x' in value) mini.x = coordinate(value.x);
   if ('y' in value) mini.y = coordinate(value.y);
