@@ -395,7 +395,7 @@ describe('uploads', () => {
         { ok: true, name: 'Photo.JPG', size: 17 },
         { ok: false, name: 'folder', error: 'not_file' },
         { ok: true, name: 'shot.png', size: png.length },
-        { ok: false, name: 'missing.txt', error: 'not_file' },
+        { ok: false, name: 'missing.txt', error: 'ENOENT' },
         { ok: true, name: 'notes', size: 5 },
         { ok: true, name: 'Отчёт _итог_.PDF', size: 8 },
       ],

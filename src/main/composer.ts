@@ -266,11 +266,13 @@ export function createComposer(deps: ComposerDeps): Composer {
     const name = baseName(path);
     try {
       const info = files.stat(path);
-      if (info === null || !info.isFile) throw new CodedError<FormError>('not_file');
+      // A missing file is told by the file system's own code, as every other failure of it.
+      if (info === null) throw new CodedError('ENOENT');
+      if (!info.isFile) throw new CodedError<FormError>('not_file');
       // Checked before reading, so no file over the limit is ever read into memory.
       if (info.size > MAX_UPLOAD_BYTES) throw new CodedError<FormError>('too_big');
       const data = files.read(path);
-      if (data === null) throw new CodedError<FormError>('not_file');
+      if (data === null) throw new CodedError('ENOENT');
       return { ok: true, ...(await uploadBytes(name, mimeOf(name), data)) };
     } catch (error) {
       return { ok: false, name, error: fileErrorCode(error) };
