@@ -332,6 +332,8 @@ function wire(
       } else {
         widget.showInactive();
       }
+      // A rebuild during the capture saw the widget hidden; the menu must not keep saying so.
+      tray.rebuild();
     },
     setCapturing: (on) => windows.setCapturing(on),
   };
