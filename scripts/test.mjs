@@ -45,6 +45,8 @@ const result = spawnSync(
     'tsx',
     '--test',
     `--test-concurrency=${Math.max(2, availableParallelism() - 1)}`,
+    // A test that hangs fails after two minutes instead of holding the run.
+    '--test-timeout=120000',
     ...flags,
     ...files,
   ],

@@ -173,7 +173,8 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
   const close = async () => {
     if (app) app.quit();
     else void shell?.quit();
-    await shell?.ended;
+    // A quit that never ends must not hold the whole run: the browser and servers close anyway.
+    if (shell) await Promise.race([shell.ended, new Promise((done) => setTimeout(done, 10_000))]);
     await browser?.close();
     await portal?.close();
     pages.remove();
