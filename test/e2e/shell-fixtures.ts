@@ -3,7 +3,6 @@
 // its desktop page in headless Chromium, with the steps a person takes in it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, Frame, FrameLocator, Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { DEMO_ACCOUNTS, startPortal } from '../../servers/portal/index';
@@ -22,7 +21,7 @@ import type { Clock } from '../../src/main/platform/types';
 import { start } from '../../src/main/startup';
 import type { Application } from '../../src/main/startup';
 import { tempDir } from '../support/platform';
-import { LAUNCH_ARGS, browserPath, eventually } from '../support/chromium';
+import { LAUNCH_ARGS, eventually, launchWith } from '../support/chromium';
 
 export { eventually } from '../support/chromium';
 
@@ -184,16 +183,15 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
     if (options.settings) {
       writeFileSync(join(data.dir, 'settings.json'), JSON.stringify(options.settings));
     }
-    [portal, browser] = await Promise.all([
-      startPortal(),
-      browserPath().then((executablePath) =>
-        chromium.launch({
-          executablePath,
-          args: options.fakeScreen === false ? LAUNCH_ARGS : [...LAUNCH_ARGS, ...FAKE_SCREEN_ARGS],
-        }),
-      ),
+    // Each is kept as soon as it is up, so a start that fails half-way still closes it.
+    await Promise.all([
+      startPortal().then((started) => (portal = started)),
+      launchWith(
+        options.fakeScreen === false ? LAUNCH_ARGS : [...LAUNCH_ARGS, ...FAKE_SCREEN_ARGS],
+      ).then((launched) => (browser = launched)),
       buildWebshell(pages.dir),
     ]);
+    if (!portal || !browser) throw new Error('the portal or the browser did not start');
     shell = createWebshellPlatform({
       root: pages.dir,
       userData: data.dir,

@@ -34,8 +34,23 @@ export async function browserPath(): Promise<string> {
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return playwright.launch({ executablePath: await browserPath(), args: LAUNCH_ARGS });
+/**
+ * Launches the browser with these arguments. With many test files starting browsers at once, a
+ * launch now and then dies before it is up (seen as a crash at start); it is tried again, twice.
+ */
+export async function launchWith(args: readonly string[]): Promise<Browser> {
+  const executablePath = await browserPath();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await playwright.launch({ executablePath, args: [...args] });
+    } catch (failure) {
+      if (attempt === 3) throw failure;
+    }
+  }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return launchWith(LAUNCH_ARGS);
 }
 
 export interface IsolatedContext {
