@@ -1,18 +1,14 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createApiClient } from '../../test/support/api-client';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ApiError, createApi, errorMessage } from './api';
+import { ApiError, errorMessage } from './api';
 import type { Api } from './api';
-import { createNodeHttp } from './platform/node/http';
-import { createSessionStore } from './session-store';
-import { createNodeFiles } from './platform/node/files';
-import { createPortalTransport } from './transport';
 import { ANNA, signIn, startPortalClient } from '../../test/support/portal-client';
 import type { PortalClient } from '../../test/support/portal-client';
 import { startEchoServer } from '../../test/support/echo-server';
 import type { Handler } from '../../test/support/echo-server';
-import { createTestEncryption, tempDir } from '../../test/support/platform';
 import { createVirtualClock, settle } from '../../test/support/virtual-clock';
 
 /** Fails with the error, so a test can look at it; the message names no secret. */
@@ -306,21 +302,11 @@ describe('requests', () => {
 describe('answers the portal simulator does not give', () => {
   async function echoApi(handler: Handler) {
     const server = await startEchoServer(handler);
-    const http = createNodeHttp();
-    const temp = tempDir();
-    const clock = createVirtualClock();
-    const session = createSessionStore({
-      dir: temp.dir,
-      files: createNodeFiles(),
-      encryption: createTestEncryption(),
-      clock,
-    });
-    const transport = createPortalTransport({ http, baseUrl: server.url });
-    const api = createApi({ session, baseUrl: server.url, transport, clock });
+    const client = createApiClient(server.url, createVirtualClock());
     return {
-      api,
+      api: client.api,
       server,
-      close: async () => (http.close(), temp.remove(), await server.close()),
+      close: async () => (client.close(), await server.close()),
     };
   }
 

@@ -1,16 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createApiClient } from '../../test/support/api-client';
 import type { Alert } from '../core/index';
-import { createApi } from './api';
 import { createEventStream, streamAlert } from './event-stream';
-import { createNodeFiles } from './platform/node/files';
-import { createNodeHttp } from './platform/node/http';
-import { createSessionStore } from './session-store';
-import { createPortalTransport } from './transport';
 import { USER_IDS, startEngineClient } from '../../test/support/engine-client';
 import type { EngineClient } from '../../test/support/engine-client';
 import { startEchoServer } from '../../test/support/echo-server';
-import { createTestEncryption, tempDir } from '../../test/support/platform';
 import { createVirtualClock } from '../../test/support/virtual-clock';
 
 const EVENTS = '/api/tasks/events';
@@ -328,17 +323,9 @@ test('a character split between two pieces arrives whole', async () => {
     res.write(bytes.subarray(0, cut));
     setTimeout(() => res.write(bytes.subarray(cut)), 20);
   });
-  const temp = tempDir();
   const clock = createVirtualClock();
-  const http = createNodeHttp();
-  const session = createSessionStore({
-    dir: temp.dir,
-    files: createNodeFiles(),
-    encryption: createTestEncryption(),
-    clock,
-  });
-  const transport = createPortalTransport({ http, baseUrl: server.url });
-  const api = createApi({ session, baseUrl: server.url, transport, clock });
+  const client = createApiClient(server.url, clock);
+  const { api } = client;
   const alerts: Alert[] = [];
   const stream = createEventStream({
     api,
@@ -358,8 +345,7 @@ test('a character split between two pieces arrives whole', async () => {
     assert.equal(alerts[0]?.title, subject);
   } finally {
     stream.close();
-    http.close();
+    client.close();
     await server.close();
-    temp.remove();
   }
 });

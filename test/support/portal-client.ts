@@ -1,18 +1,13 @@
 // The portal client's components wired to a fresh portal simulator on loopback, sharing one
 // virtual clock so that cookie lifetimes agree on both sides.
 import { startPortal } from '../../servers/portal/index';
+import { createApiClient } from './api-client';
 import type { PortalServer } from '../../servers/portal/index';
-import { createApi } from '../../src/main/api';
 import type { Api } from '../../src/main/api';
 import { createAuth } from '../../src/main/auth';
 import type { Auth } from '../../src/main/auth';
-import { createNodeFiles } from '../../src/main/platform/node/files';
-import { createNodeHttp } from '../../src/main/platform/node/http';
 import type { NodeHttp } from '../../src/main/platform/node/http';
-import { createSessionStore } from '../../src/main/session-store';
 import type { SessionStore } from '../../src/main/session-store';
-import { createPortalTransport } from '../../src/main/transport';
-import { createTestEncryption, tempDir } from './platform';
 import type { TestEncryption } from './platform';
 import { createVirtualClock } from './virtual-clock';
 import type { VirtualClock } from './virtual-clock';
@@ -38,17 +33,8 @@ export async function startPortalClient(
 ): Promise<PortalClient> {
   const clock = createVirtualClock();
   const portal = await startPortal({ now: () => clock.now(), heartbeatMs: options.heartbeatMs });
-  const temp = tempDir();
-  const encryption = createTestEncryption();
-  const http = createNodeHttp();
-  const session = createSessionStore({
-    dir: temp.dir,
-    files: createNodeFiles(),
-    encryption,
-    clock,
-  });
-  const transport = createPortalTransport({ http, baseUrl: portal.url });
-  const api = createApi({ session, baseUrl: portal.url, transport, clock });
+  const client = createApiClient(portal.url, clock);
+  const { encryption, http, session, api } = client;
   let signedIn = 0;
   const auth = createAuth({
     api,
@@ -62,7 +48,7 @@ export async function startPortalClient(
   return {
     portal,
     clock,
-    dir: temp.dir,
+    dir: client.dir,
     encryption,
     http,
     session,
@@ -76,9 +62,8 @@ export async function startPortalClient(
           (e) => e.path.split('?')[0] === path && (method === undefined || e.method === method),
         ).length,
     async close() {
-      http.close();
+      client.close();
       await portal.close();
-      temp.remove();
     },
   };
 }
