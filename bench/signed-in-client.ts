@@ -3,12 +3,12 @@
 import { startPortal } from '../servers/portal/index';
 import { createApiClient } from '../test/support/api-client';
 import type { PortalServer } from '../servers/portal/index';
-import type { Api } from '../src/main/api';
-import { createAuth } from '../src/main/auth';
+import type { Api } from '../src/main/portal/api';
+import { createAuth } from '../src/main/portal/auth';
 import type { NodeHttp } from '../src/main/platform/node/http';
 import { createSystemClock } from '../src/main/platform/node/clock';
 import type { Clock } from '../src/main/platform/types';
-import type { SessionStore } from '../src/main/session-store';
+import type { SessionStore } from '../src/main/portal/session-store';
 
 export interface SignedInClient {
   portal: PortalServer;

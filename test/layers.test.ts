@@ -65,6 +65,45 @@ interface Rule {
   allowed: (imp: Import) => boolean;
 }
 
+// The core process's subsystems and which others each may use; the shell wires them all.
+const SUBSYSTEMS: Record<string, string[]> = {
+  portal: [],
+  work: ['portal'],
+  composer: ['portal'],
+  remote: ['portal', 'work'],
+  shell: ['portal', 'work', 'composer', 'remote'],
+};
+const subsystemOf = (path: string) => /^src\/main\/([a-z-]+)\//.exec(path)?.[1];
+
+function subsystemRules(): Rule[] {
+  const rules: Rule[] = Object.entries(SUBSYSTEMS).map(([name, may]) => ({
+    name: `src/main/${name}/ uses only ${may.length ? may.join(', ') : 'no other subsystem'}`,
+    applies: (f) => under(f, `src/main/${name}`) && !isTest(f),
+    allowed: (i) => {
+      const other = i.target === null ? undefined : subsystemOf(i.target);
+      return other === undefined || other === name || other === 'platform' || may.includes(other);
+    },
+  }));
+  rules.push({
+    name: 'subsystems reach the platform only through its port',
+    applies: (f) => subsystemOf(f) !== undefined && subsystemOf(f) !== 'platform' && !isTest(f),
+    allowed: (i) =>
+      i.target === null ||
+      !under(i.target, 'src/main/platform') ||
+      i.target === 'src/main/platform/types',
+  });
+  rules.push({
+    name: 'a platform adapter uses no subsystem but the shell, and that only from its entry',
+    applies: (f) => under(f, 'src/main/platform') && !isTest(f),
+    allowed: (i) => {
+      const other = i.target === null ? undefined : subsystemOf(i.target);
+      if (other === undefined || other === 'platform') return true;
+      return other === 'shell' && /\/main\.ts$/.test(i.file);
+    },
+  });
+  return rules;
+}
+
 const rules: Rule[] = [
   {
     name: 'src/core imports only src/core',
@@ -96,6 +135,7 @@ const rules: Rule[] = [
         i.spec.startsWith('@') ? i.spec.split('/').slice(0, 2).join('/') : bare(i.spec),
       ),
   },
+  ...subsystemRules(),
   {
     name: 'servers/ import nothing from src/',
     applies: (f) => under(f, 'servers'),
@@ -199,7 +239,18 @@ test('the layer rules catch what they are meant to catch', () => {
     ['src/mini/bar.ts', '../core/index', true],
     ['src/mini/bar.ts', '../main/engine', false],
     ['src/remote/viewer.ts', '../mini/bar', false],
-    ['src/main/engine.ts', 'electron', false],
+    ['src/main/work/engine.ts', 'electron', false],
+    ['src/main/portal/api.ts', '../work/engine', false],
+    ['src/main/portal/api.ts', '../values', true],
+    ['src/main/work/engine.ts', '../portal/api', true],
+    ['src/main/work/engine.ts', '../shell/commands', false],
+    ['src/main/composer/composer.ts', '../work/engine', false],
+    ['src/main/remote/service.ts', '../work/engine', true],
+    ['src/main/remote/service.ts', '../shell/tray', false],
+    ['src/main/shell/startup.ts', '../remote/service', true],
+    ['src/main/shell/startup.ts', '../platform/webshell/server', false],
+    ['src/main/platform/webshell/main.ts', '../../shell/startup', true],
+    ['src/main/platform/webshell/server.ts', '../../portal/api', false],
     ['src/main/platform/electron/app.ts', 'electron', true],
     ['src/main/platform/webshell/shell.ts', 'playwright-core', false],
     ['test/e2e/run.ts', 'playwright-core', true],

@@ -6,7 +6,7 @@ export {
   PARTITION,
   WIDGET_PARTITION,
   baseUrl,
-} from './config';
+} from './portal/config';
 export {
   INITIAL,
   SETTINGS_FILE,
@@ -14,28 +14,34 @@ export {
   createSettings,
   parseSettings,
   serializeSettings,
-} from './settings';
-export type { LastTicket, MiniSettings, RemoteSettings, Settings, SettingsStore } from './settings';
-export { USER_AGENT_TOKEN, createPortalTransport } from './transport';
-export type { PortalTransport } from './transport';
-export { SESSION_COOKIES, SESSION_FILE, createSessionStore } from './session-store';
-export type { SessionCookie, SessionStore } from './session-store';
-export { AUTH_TIMEOUT_MS, ApiError, createApi, errorMessage } from './api';
-export type { Api, RawBody } from './api';
-export { LOGOUT_TIMEOUT_MS, createAuth, refusal } from './auth';
-export type { Auth, SignInResult } from './auth';
-export { DEDUPE_TTL, LIVE_TTL, createNotifier, render } from './notifier';
-export type { ClickAction, Notifier, NotifierActions, RenderedNotification } from './notifier';
+} from './portal/settings';
+export type {
+  LastTicket,
+  MiniSettings,
+  RemoteSettings,
+  Settings,
+  SettingsStore,
+} from './portal/settings';
+export { USER_AGENT_TOKEN, createPortalTransport } from './portal/transport';
+export type { PortalTransport } from './portal/transport';
+export { SESSION_COOKIES, SESSION_FILE, createSessionStore } from './portal/session-store';
+export type { SessionCookie, SessionStore } from './portal/session-store';
+export { AUTH_TIMEOUT_MS, ApiError, createApi, errorMessage } from './portal/api';
+export type { Api, RawBody } from './portal/api';
+export { LOGOUT_TIMEOUT_MS, createAuth, refusal } from './portal/auth';
+export type { Auth, SignInResult } from './portal/auth';
+export { DEDUPE_TTL, LIVE_TTL, createNotifier, render } from './work/notifier';
+export type { ClickAction, Notifier, NotifierActions, RenderedNotification } from './work/notifier';
 export {
   CHANGE_DELAY_MS,
   MAX_LOGO_BYTES,
   NAMES_PER_REQUEST,
   OWN_MARK,
   createVisuals,
-} from './visuals';
-export type { RowVisuals, Visuals, VisualsContext, VisualsTicket } from './visuals';
-export { LAYOUT_CHANNEL, WIDGET_PAGE, createWindows } from './windows';
-export type { LayoutNotice, WidgetManager, WindowsDeps } from './windows';
+} from './work/visuals';
+export type { RowVisuals, Visuals, VisualsContext, VisualsTicket } from './work/visuals';
+export { LAYOUT_CHANNEL, WIDGET_PAGE, createWindows } from './shell/windows';
+export type { LayoutNotice, WidgetManager, WindowsDeps } from './shell/windows';
 export {
   HIDDEN_ARG,
   IDLE_MINUTES,
@@ -44,7 +50,7 @@ export {
   TOOLTIP_TITLE_LIMIT,
   TRAY_EVERY,
   createTray,
-} from './tray';
+} from './shell/tray';
 export type {
   TrayActions,
   TrayDeps,
@@ -52,7 +58,7 @@ export type {
   TrayRemote,
   TrayRemoteSnapshot,
   WidgetView,
-} from './tray';
+} from './shell/tray';
 export {
   ACTIVE_EVERY,
   EVAL_EVERY,
@@ -60,7 +66,7 @@ export {
   LIST_QUERY,
   ME_EVERY,
   createEngine,
-} from './engine';
+} from './work/engine';
 export type {
   ActiveTicket,
   ClientName,
@@ -68,10 +74,10 @@ export type {
   EngineDeps,
   EngineEvents,
   EngineSnapshot,
-} from './engine';
-export { mergeWatched, slimTicket } from './engine-tickets';
-export { EVENTS_PATH, SSE_SILENCE_MS, createEventStream, streamAlert } from './event-stream';
-export type { EventStream, EventStreamDeps } from './event-stream';
+} from './work/engine';
+export { mergeWatched, slimTicket } from './work/engine-tickets';
+export { EVENTS_PATH, SSE_SILENCE_MS, createEventStream, streamAlert } from './work/event-stream';
+export type { EventStream, EventStreamDeps } from './work/event-stream';
 export {
   MAX_CLIENT_OPTIONS,
   MIME_BY_EXT,
@@ -80,7 +86,7 @@ export {
   clientOptions,
   createComposer,
   mimeOf,
-} from './composer';
+} from './composer/composer';
 export type {
   ClientBaseList,
   ClientItem,
@@ -94,10 +100,10 @@ export type {
   StaffForm,
   UploadOutcome,
   Uploaded,
-} from './composer';
-export { CodedError, codeOf, errorCode, isSystemCode } from './composer-errors';
-export { SHOT_MAX_AGE_MS, createShotStore } from './shot-store';
-export type { Shot, ShotStore } from './shot-store';
+} from './composer/composer';
+export { CodedError, codeOf, errorCode, isSystemCode } from './errors';
+export { SHOT_MAX_AGE_MS, createShotStore } from './composer/shot-store';
+export type { Shot, ShotStore } from './composer/shot-store';
 export {
   CAPTURE_DELAY_MS,
   PREVIEW_MAX_WIDTH,
@@ -106,7 +112,7 @@ export {
   displayMatching,
   shotFileName,
   sourceFor,
-} from './screenshot';
+} from './composer/screenshot';
 export type {
   CaptureDeps,
   Screenshot,
@@ -114,7 +120,7 @@ export type {
   ShotError,
   ShotPreview,
   ShotWidget,
-} from './screenshot';
+} from './composer/screenshot';
 export {
   BOT_LINK_RE,
   COMMAND_CHANNEL,
@@ -128,10 +134,10 @@ export {
   registerCommands,
   ticketForm,
   widgetState,
-} from './commands';
-export type { CommandDeps, WidgetCommands, WidgetStateSources } from './commands';
-export { REMOTE_UNAVAILABLE, createRemoteStandIn } from './startup-remote';
-export type { RemoteDeps, RemoteService } from './startup-remote';
+} from './shell/commands';
+export type { CommandDeps, WidgetCommands, WidgetStateSources } from './shell/commands';
+export { REMOTE_UNAVAILABLE, createRemoteStandIn } from './remote/service';
+export type { RemoteDeps, RemoteService } from './remote/service';
 export {
   APP_USER_MODEL_ID,
   RECHECK_DELAY_MS,
@@ -139,6 +145,6 @@ export {
   legacyCookieLine,
   migrateLegacySession,
   start,
-} from './startup';
-export type { Application, StartOptions } from './startup';
+} from './shell/startup';
+export type { Application, StartOptions } from './shell/startup';
 export type * from './platform/types';

@@ -5,8 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Alert } from '../../src/core/alerts';
 import { DEFAULTS } from '../../src/core/alerts';
-import { EVAL_EVERY } from '../../src/main/engine';
-import { SIGN_IN_PROMPT_DELAY_MS } from '../../src/main/startup';
+import { EVAL_EVERY } from '../../src/main/work/engine';
+import { SIGN_IN_PROMPT_DELAY_MS } from '../../src/main/shell/startup';
 import { createVirtualClock } from '../support/virtual-clock';
 import {
   STATE_MS,

@@ -18,8 +18,8 @@ import type {
 } from '../../src/main/platform/webshell/protocol';
 import { DEFAULT_SCREEN } from '../../src/main/platform/webshell/windows';
 import type { Clock } from '../../src/main/platform/types';
-import { start } from '../../src/main/startup';
-import type { Application } from '../../src/main/startup';
+import { start } from '../../src/main/shell/startup';
+import type { Application } from '../../src/main/shell/startup';
 import { tempDir } from '../support/platform';
 import { LAUNCH_ARGS, eventually, launchWith } from '../support/chromium';
 

@@ -3,9 +3,9 @@
 import { DEMO_ACCOUNTS, startPortal } from '../../servers/portal/index';
 import type { PortalServer } from '../../servers/portal/index';
 import type { CommandResult, PanelCommand, SignInResult, WidgetState } from '../../src/core';
-import { COMMAND_CHANNEL, STATE_CHANNEL } from '../../src/main/commands';
-import { start } from '../../src/main/startup';
-import type { Application, StartOptions } from '../../src/main/startup';
+import { COMMAND_CHANNEL, STATE_CHANNEL } from '../../src/main/shell/commands';
+import { start } from '../../src/main/shell/startup';
+import type { Application, StartOptions } from '../../src/main/shell/startup';
 import type { WidgetPage } from '../support/bridge';
 import { createTestPlatform } from '../support/test-platform';
 import type { TestPlatform, TestPlatformOptions } from '../support/test-platform';

@@ -6,17 +6,17 @@ import { startPortal } from '../../servers/portal/index';
 import type { PortalServer } from '../../servers/portal/index';
 import { parseSetCookie } from '../../src/core';
 import type { SignInResult } from '../../src/core';
-import { STATE_CHANNEL } from '../../src/main/commands';
-import { PARTITION, WIDGET_PARTITION } from '../../src/main/config';
+import { STATE_CHANNEL } from '../../src/main/shell/commands';
+import { PARTITION, WIDGET_PARTITION } from '../../src/main/portal/config';
 import { createNodeHttp } from '../../src/main/platform/node/http';
 import type { StoredCookie } from '../../src/main/platform/types';
-import { createSessionStore } from '../../src/main/session-store';
+import { createSessionStore } from '../../src/main/portal/session-store';
 import {
   RECHECK_DELAY_MS,
   SIGN_IN_PROMPT_DELAY_MS,
   legacyCookieLine,
   start,
-} from '../../src/main/startup';
+} from '../../src/main/shell/startup';
 import { createTestRemote } from '../support/remote';
 import { createTestPlatform } from '../support/test-platform';
 import type { TestPlatform } from '../support/test-platform';

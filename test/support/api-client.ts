@@ -1,14 +1,14 @@
 // The API client on its real parts (session store on temp files, transport, Node HTTP facility)
 // for a portal at `baseUrl`: what tests and benchmarks that talk to a portal start from.
-import { createApi } from '../../src/main/api';
-import type { Api } from '../../src/main/api';
+import { createApi } from '../../src/main/portal/api';
+import type { Api } from '../../src/main/portal/api';
 import { createNodeFiles } from '../../src/main/platform/node/files';
 import { createNodeHttp } from '../../src/main/platform/node/http';
 import type { NodeHttp } from '../../src/main/platform/node/http';
 import type { Clock } from '../../src/main/platform/types';
-import { createSessionStore } from '../../src/main/session-store';
-import type { SessionStore } from '../../src/main/session-store';
-import { createPortalTransport } from '../../src/main/transport';
+import { createSessionStore } from '../../src/main/portal/session-store';
+import type { SessionStore } from '../../src/main/portal/session-store';
+import { createPortalTransport } from '../../src/main/portal/transport';
 import { createTestEncryption, tempDir } from './platform';
 import type { TestEncryption } from './platform';
 

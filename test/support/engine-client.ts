@@ -2,12 +2,12 @@
 // virtual clock: hours of portal time pass in moments, every request still real HTTP on loopback.
 import { DEMO_ACCOUNTS } from '../../servers/portal/index';
 import type { Alert } from '../../src/core/index';
-import type { Api, RawBody } from '../../src/main/api';
-import { createEngine } from '../../src/main/engine';
-import type { Engine, EngineSnapshot } from '../../src/main/engine';
+import type { Api, RawBody } from '../../src/main/portal/api';
+import { createEngine } from '../../src/main/work/engine';
+import type { Engine, EngineSnapshot } from '../../src/main/work/engine';
 import { createNodeFiles } from '../../src/main/platform/node/files';
-import { createSettings } from '../../src/main/settings';
-import type { SettingsStore } from '../../src/main/settings';
+import { createSettings } from '../../src/main/portal/settings';
+import type { SettingsStore } from '../../src/main/portal/settings';
 import { createTestIdle } from './idle';
 import type { TestIdle } from './idle';
 import { startPortalClient } from './portal-client';

@@ -3,11 +3,11 @@
 import { startPortal } from '../../servers/portal/index';
 import { createApiClient } from './api-client';
 import type { PortalServer } from '../../servers/portal/index';
-import type { Api } from '../../src/main/api';
-import { createAuth } from '../../src/main/auth';
-import type { Auth } from '../../src/main/auth';
+import type { Api } from '../../src/main/portal/api';
+import { createAuth } from '../../src/main/portal/auth';
+import type { Auth } from '../../src/main/portal/auth';
 import type { NodeHttp } from '../../src/main/platform/node/http';
-import type { SessionStore } from '../../src/main/session-store';
+import type { SessionStore } from '../../src/main/portal/session-store';
 import type { TestEncryption } from './platform';
 import { createVirtualClock } from './virtual-clock';
 import type { VirtualClock } from './virtual-clock';

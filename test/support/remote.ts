@@ -1,9 +1,9 @@
 // A remote-access service for tests of what start-up and the widget commands do with one: it
 // records every call, refuses with a code when told to, and publishes changes on demand.
 import type { RemoteSnapshot } from '../../src/core';
-import { CodedError } from '../../src/main/composer-errors';
+import { CodedError } from '../../src/main/errors';
 import { createEmitter } from '../../src/main/emitter';
-import type { RemoteService } from '../../src/main/startup-remote';
+import type { RemoteService } from '../../src/main/remote/service';
 
 export interface TestRemote extends RemoteService {
   /** Every call, as "name" or "name:argument,…", in order. */

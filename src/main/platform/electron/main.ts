@@ -2,7 +2,7 @@
 // the application's folder beside its preload, its pages and its tray image.
 import { app } from 'electron';
 import { join } from 'node:path';
-import { start } from '../../startup';
+import { start } from '../../shell/startup';
 import { createElectronPlatform } from './index';
 
 const root = app.getAppPath();

@@ -8,8 +8,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { start } from '../../startup';
-import type { Application } from '../../startup';
+import { start } from '../../shell/startup';
+import type { Application } from '../../shell/startup';
 import { buildWebshell } from './build';
 import { LOCK_FILE } from './lock';
 import { createWebshellPlatform } from './platform';
