@@ -9,7 +9,9 @@
 // --user-data  the client's data folder (default: $XDG_CONFIG_HOME or ~/.config, helmora-webshell)
 //
 // The client runs as a child process; when it asks to be started again (a change of language) it
-// is, on the same address and token, so the open tab reconnects by itself.
+// is, on the same address and token, so the open tab reconnects by itself. The token goes to the
+// client through a pipe, and the browser gets a single-use address: command lines and environments
+// are readable by every local user.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
@@ -18,7 +20,7 @@ import { register } from 'tsx/esm/api';
 
 register();
 const { buildWebshell } = await import('../src/main/platform/webshell/build.ts');
-const { ADDRESS_PREFIX, RELAUNCH_EXIT, TOKEN_VARIABLE } =
+const { ADDRESS_PREFIX, LAUNCH_PREFIX, RELAUNCH_EXIT, TOKEN_STDIN } =
   await import('../src/main/platform/webshell/supervisor.ts');
 const { DEMO_ACCOUNTS, startPortal } = await import('../servers/portal/index.ts');
 
@@ -103,22 +105,29 @@ function runClient() {
     '--port',
     String(port),
     '--development',
+    TOKEN_STDIN,
     ...(userData ? ['--user-data', resolve(userData)] : []),
   ];
   client = spawn(process.execPath, clientArgs, {
     cwd: root,
-    env: { ...process.env, HELMORA_URL: portal.url, [TOKEN_VARIABLE]: token },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, HELMORA_URL: portal.url },
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
+  client.stdin.end(`${token}\n`);
+  let welcomedNow = false;
   createInterface({ input: client.stdout }).on('line', (line) => {
+    if (line.startsWith(LAUNCH_PREFIX)) {
+      if (welcomedNow && open) openApp(line.slice(LAUNCH_PREFIX.length));
+      welcomedNow = false;
+      return;
+    }
     if (!line.startsWith(ADDRESS_PREFIX)) return console.log(line);
     const url = line.slice(ADDRESS_PREFIX.length);
     // A relaunch must come back on the same address, so the open tab finds it again.
     port = Number(new URL(url).port);
     if (welcomed) return;
-    welcomed = true;
+    welcomed = welcomedNow = true;
     printWelcome(url);
-    if (open) openApp(url);
   });
   client.on('exit', (code, signal) => {
     client = null;

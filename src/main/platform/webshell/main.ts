@@ -1,9 +1,10 @@
 // Runs the client on the webshell:
 //   node --import tsx src/main/platform/webshell/main.ts [--root DIR] [--port N]
-//        [--user-data DIR] [--development] [--hidden]
+//        [--user-data DIR] [--development] [--hidden] [--token-stdin]
 // Without --root the pages are built into a temporary folder first. It prints the address to open
-// (with this run's token) on a line of its own. The token may be handed over in the environment
-// variable HELMORA_WEBSHELL_TOKEN, which is then removed: a relaunch keeps the open tab working.
+// (with this run's token) on a line of its own, then a single-use address without the token for a
+// browser started with it. With --token-stdin the token is read from the standard input, so that a
+// relaunch keeps the open tab working without the token on a command line or in an environment.
 // Exit code 0 after a quit, RELAUNCH_EXIT when the application asked to be started again.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,7 @@ import type { Application } from '../../shell/startup';
 import { buildWebshell } from './build';
 import { LOCK_FILE } from './lock';
 import { createWebshellPlatform } from './platform';
-import { ADDRESS_PREFIX, RELAUNCH_EXIT, TOKEN_VARIABLE } from './supervisor';
+import { ADDRESS_PREFIX, LAUNCH_PREFIX, RELAUNCH_EXIT, TOKEN_STDIN } from './supervisor';
 
 function option(args: readonly string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -24,7 +25,7 @@ const say = (line: string) => void process.stdout.write(`${line}\n`);
 
 function usage(message: string): never {
   console.error(`${message}
-usage: main.ts [--root DIR] [--port N] [--user-data DIR] [--development] [--hidden]`);
+usage: main.ts [--root DIR] [--port N] [--user-data DIR] [--development] [--hidden] [--token-stdin]`);
   process.exit(2);
 }
 
@@ -33,8 +34,18 @@ const portText = option(args, '--port');
 const port = portText === undefined ? 0 : Number(portText);
 if (!Number.isInteger(port) || port < 0 || port > 65535) usage('--port needs a port number');
 
-const token = process.env[TOKEN_VARIABLE];
-delete process.env[TOKEN_VARIABLE];
+/** The first line of the standard input, at most a few hundred characters. */
+async function tokenFromStdin(): Promise<string> {
+  let text = '';
+  for await (const chunk of process.stdin) {
+    text += String(chunk);
+    if (text.includes('\n') || text.length > 512) break;
+  }
+  process.stdin.destroy();
+  return (text.split('\n')[0] ?? '').trim().slice(0, 512);
+}
+
+const token = args.includes(TOKEN_STDIN) ? await tokenFromStdin() : '';
 
 const given = option(args, '--root');
 const temporary = given === undefined ? mkdtempSync(join(tmpdir(), 'helmora-pages-')) : null;
@@ -69,7 +80,11 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
 const url = await shell.listening().catch(fail('the webshell could not listen'));
-if (url) say(`${ADDRESS_PREFIX}${url}`);
+if (url) {
+  say(`${ADDRESS_PREFIX}${url}`);
+  const launch = await shell.launchAddress();
+  if (launch) say(`${LAUNCH_PREFIX}${launch}`);
+}
 
 const end = await shell.ended;
 if (end.notified !== undefined) {

@@ -54,6 +54,8 @@ export interface Webshell {
    * null once the run is ending. The platform is ready when a desktop page has shown its screen.
    */
   listening(): Promise<string | null>;
+  /** A single-use address without the token, for a browser started with it as an argument. */
+  launchAddress(): Promise<string | null>;
   /** The running instance's record, when the single-instance lock was refused. */
   holder(): LockRecord | null;
   /** A quit from outside the application (a signal): as a quit from the system. */
@@ -285,6 +287,10 @@ export function createWebshellPlatform(options: WebshellOptions): Webshell {
     async listening() {
       if (ending) return null;
       return (await listen()).url;
+    },
+    async launchAddress() {
+      if (ending) return null;
+      return (await listen()).launchUrl();
     },
     holder: () => lock.holder(),
     quit,

@@ -103,6 +103,20 @@ describe('webshell server', () => {
     assert.match(csp, /frame-ancestors 'none'/);
   });
 
+  test('a launch address opens the desktop page once and carries no token', async () => {
+    const host = `127.0.0.1:${server.port}`;
+    const launch = new URL(server.launchUrl());
+    assert.ok(!launch.href.includes(TOKEN));
+    const path = `${launch.pathname}${launch.search}`;
+    const first = await ask(server.port, path, { Host: host });
+    assert.equal(first.status, 303);
+    assert.equal(first.headers['set-cookie']?.[0]?.split(';')[0], cookieFor(server.port, TOKEN));
+    const again = await ask(server.port, path, { Host: host });
+    assert.equal(again.status, 403, 'a launch address works once');
+    const made = await ask(server.port, '/?launch=made-up', { Host: host });
+    assert.equal(made.status, 403);
+  });
+
   test('refuses a wrong token, a foreign Host and a foreign Origin', async () => {
     const host = `127.0.0.1:${server.port}`;
     const good = cookieFor(server.port, TOKEN);

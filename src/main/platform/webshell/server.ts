@@ -23,6 +23,7 @@ const LOOPBACK = new Set(['127.0.0.1', '::1']);
 const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 const FRAME_HOST = /^w\d{1,6}\.localhost$/;
 const BRIDGES = new Set(['widget', 'remote']);
+const LAUNCH_MS = 60_000;
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,6 +53,11 @@ export interface ShellServerOptions {
 export interface ShellServer {
   /** The address the user opens, token included. */
   url: string;
+  /**
+   * An address that opens the desktop page once, within a minute, without the run's token: for a
+   * browser started with the address on its command line, which every local user can read.
+   */
+  launchUrl(): string;
   /** The desktop page's origin. */
   origin: string;
   port: number;
@@ -151,6 +157,13 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     value.startsWith('http://') && hostKind(value.slice('http://'.length)) === 'frame';
   const hasToken = (req: IncomingMessage) =>
     sameSecret(cookieValue(req.headers.cookie, cookie), token);
+  /** Single-use launch secrets and when each stops working. */
+  const launches = new Map<string, number>();
+  const useLaunch = (given: string): boolean => {
+    const until = launches.get(given);
+    launches.delete(given);
+    return until !== undefined && Date.now() <= until;
+  };
 
   const common = {
     'Cache-Control': 'no-store',
@@ -194,8 +207,10 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   function serveDesktop(req: IncomingMessage, res: ServerResponse, url: URL, parts: string[]) {
     if (parts.length === 0) {
       const given = url.searchParams.get('token');
-      if (given !== null) {
-        if (!sameSecret(given, token)) return refuse(res);
+      const launch = url.searchParams.get('launch');
+      if (given !== null || launch !== null) {
+        const ok = given !== null ? sameSecret(given, token) : useLaunch(launch ?? '');
+        if (!ok) return refuse(res);
         // The token leaves the address bar at once; from here the cookie carries it.
         res.writeHead(303, {
           ...common,
@@ -284,6 +299,13 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   let closing: Promise<void> | undefined;
   return {
     url: `${origin}/?token=${token}`,
+    launchUrl() {
+      const now = Date.now();
+      for (const [secret, until] of launches) if (until < now) launches.delete(secret);
+      const secret = randomBytes(32).toString('base64url');
+      launches.set(secret, now + LAUNCH_MS);
+      return `${origin}/?launch=${secret}`;
+    },
     origin,
     port,
     token,

@@ -2,7 +2,13 @@
 
 /** The exit code by which the client asks to be started again (a change of language). */
 export const RELAUNCH_EXIT = 75;
-/** The environment variable that hands this run's token to the client; the client removes it. */
-export const TOKEN_VARIABLE = 'HELMORA_WEBSHELL_TOKEN';
+/**
+ * The option that makes the client read this run's token from its standard input. Arguments and
+ * the environment are readable by every local user (/proc/PID/cmdline, /proc/PID/environ); a pipe
+ * is not.
+ */
+export const TOKEN_STDIN = '--token-stdin';
 /** The line that gives the address to open, for people and for the supervisor alike. */
 export const ADDRESS_PREFIX = 'Helmora webshell: open ';
+/** The line that gives a single-use address without the token, for starting a browser with it. */
+export const LAUNCH_PREFIX = 'Helmora webshell: launch ';
