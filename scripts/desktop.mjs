@@ -4,8 +4,8 @@
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { electronBinary } from './electron-binary.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'dist/desktop');
@@ -86,20 +86,15 @@ writeFileSync(
 console.log(`built ${out} (pages: ${pages.map(([n]) => n).join(', ') || 'none'})`);
 if (buildOnly) process.exit(0);
 
-// The package gives the binary's path only once its install step has fetched the binary.
-let electron = null;
-try {
-  electron = createRequire(import.meta.url)('electron');
-} catch {
-  // the package's index throws while the binary is missing
-}
-if (typeof electron !== 'string' || !existsSync(electron)) {
+// Loading the electron package would start a download of its binary when it is missing: read
+// where its install step puts the binary instead.
+const electron = electronBinary(root);
+if (electron === null) {
   console.log(
     [
       "Electron's binary is not installed here (the package was installed without its install step).",
       'Fetch it once, on a machine that may download it, with:',
-      '  npm explore electron -- node install.js',
-      'or: ELECTRON_SKIP_BINARY_DOWNLOAD= npm rebuild electron --ignore-scripts=false',
+      '  npx install-electron --no',
       'then run `npm run desktop` again. The build above is ready in dist/desktop.',
     ].join('\n'),
   );

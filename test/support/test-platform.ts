@@ -209,7 +209,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
 
   const clipboard: TestClipboard = {
     text: '',
-    readText: () => clipboard.text,
+    readText: () => Promise.resolve(clipboard.text),
   };
   const args = [...(options.args ?? [])];
   const system: TestSystemInfo = {

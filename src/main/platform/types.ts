@@ -494,7 +494,7 @@ export interface MessageBoxes {
 
 export interface Clipboard {
   /** The clipboard's plain text; empty when it holds none. */
-  readText(): string;
+  readText(): Promise<string>;
 }
 
 // ---------------------------------------------------------------------------------------------

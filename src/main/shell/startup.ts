@@ -226,7 +226,7 @@ function wire(
     if (engine.snapshot().signedIn) return;
     let text = '';
     try {
-      text = platform.clipboard.readText();
+      text = await platform.clipboard.readText();
     } catch {
       // an unreadable clipboard holds no link
     }

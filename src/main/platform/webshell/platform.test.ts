@@ -396,7 +396,7 @@ describe('webshell platform', () => {
     newer.send({ t: 'clipboard', text: 'https://portal/auth/email#t=abc' });
     newer.send({ t: 'box-answer', id: box.box.id, button: 0 });
     assert.equal(await pending, 0);
-    assert.equal(shell.platform.clipboard.readText(), 'https://portal/auth/email#t=abc');
+    assert.equal(await shell.platform.clipboard.readText(), 'https://portal/auth/email#t=abc');
   });
 
   test('one instance per user: a second start tells the first and quits', async (t) => {

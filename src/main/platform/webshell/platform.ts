@@ -274,7 +274,7 @@ export function createWebshellPlatform(options: WebshellOptions): Webshell {
     notifications: dialogs.notifications,
     messageBoxes: dialogs.messageBoxes,
     fileDialog: dialogs.fileDialog,
-    clipboard: { readText: () => clipboard },
+    clipboard: { readText: () => Promise.resolve(clipboard) },
     idle: createToolIdle(idleTool, clock),
     // No sleep, lock or log-off reaches a process in a terminal; a signal quits instead.
     power: { on() {} },
