@@ -20,7 +20,7 @@ import { slimTicket } from '../src/main/work/engine-tickets';
 import { createRemoteStandIn } from '../src/main/remote/service';
 import type { UserProfile } from '../src/core/roles';
 import { createVisuals } from '../src/main/work/visuals';
-import { isRecord } from '../src/main/values';
+import { isRecord } from '../src/core/values';
 import { LAUNCH_ARGS, browserPath } from '../test/support/chromium';
 import type { Benchmark } from './run';
 import { signedInClient } from './signed-in-client';

@@ -3,7 +3,7 @@
 
 import { parsePortalTime } from './portal-time';
 import type { TicketSummary } from './tickets';
-import { isRecord, text } from './values';
+import { fieldText, isRecord, numberOf } from './values';
 
 /** The user's alert preferences. A minute value of 0 switches its rule off. */
 export interface AlertSettings {
@@ -267,11 +267,11 @@ function checkReminders({ input, settings, memo, portalNow, add }: Context): voi
     const alert: Alert = {
       kind: 'reminder',
       key: `reminder:${id}`,
-      title: text(reminder.ticket_title),
-      text: text(reminder.note),
+      title: fieldText(reminder.ticket_title),
+      text: fieldText(reminder.note),
       reminderId: reminder.id as number | string,
     };
-    const number = text(reminder.ticket_number);
+    const number = fieldText(reminder.ticket_number);
     if (number) alert.number = number;
     add(alert);
   }
@@ -291,7 +291,7 @@ function checkDeadlines(
   if (!(settings.deadlineLeadMin > 0)) return;
   for (const ticket of tickets) {
     if (!isRecord(ticket)) continue;
-    const number = text(ticket.number);
+    const number = fieldText(ticket.number);
     const deadline = parsePortalTime(ticket.deadline);
     if (!number || deadline === null) continue;
     const left = deadline - portalNow;
@@ -307,7 +307,7 @@ function checkDeadlines(
       kind: stage === 'late' ? 'deadline_late' : 'deadline_soon',
       key: `deadline:${number}:${mark}`,
       number,
-      title: text(ticket.title),
+      title: fieldText(ticket.title),
       minutes: Math.max(0, Math.round(left / MINUTE_MS)),
     });
   }
@@ -318,9 +318,9 @@ function checkMessages({ settings, memo, add }: Context, tickets: readonly Ticke
   const unread = new Map(memo.unread);
   for (const ticket of tickets) {
     if (!isRecord(ticket)) continue;
-    const number = text(ticket.number);
+    const number = fieldText(ticket.number);
     if (!number) continue;
-    const count = numberOr0(ticket.unread_count);
+    const count = numberOf(ticket.unread_count);
     const before = unread.get(number) ?? 0;
     unread.set(number, count);
     if (learning || count <= before || !settings.messages) continue;
@@ -328,8 +328,8 @@ function checkMessages({ settings, memo, add }: Context, tickets: readonly Ticke
       kind: 'message',
       key: `message:${number}:${count}`,
       number,
-      title: text(ticket.title),
-      text: text(ticket.last_message_text),
+      title: fieldText(ticket.title),
+      text: fieldText(ticket.last_message_text),
     });
   }
   memo.unread = unread;
@@ -353,9 +353,9 @@ function checkTimeTracking(ctx: Context): void {
 }
 
 function checkRun({ input, settings, memo, portalNow, add }: Context, run: RunningTicket): void {
-  const number = text(run.number);
-  const since = text(run.active_since);
-  const title = text(run.title);
+  const number = fieldText(run.number);
+  const since = fieldText(run.active_since);
+  const title = fieldText(run.title);
   const started = parsePortalTime(run.active_since);
   const age = started === null ? 0 : Math.max(0, portalNow - started);
   const period = settings.longRunMin * MINUTE_MS;
@@ -447,13 +447,7 @@ function finiteOr0(value: unknown): number {
   return isFiniteNumber(value) ? value : 0;
 }
 
-/** A count from the portal: a number, or a numeric text; anything else is 0. */
-function numberOr0(value: unknown): number {
-  if (typeof value === 'string' && value.trim() !== '') return finiteOr0(Number(value));
-  return finiteOr0(value);
-}
-
 function idText(value: unknown): string | undefined {
-  const id = text(value);
+  const id = fieldText(value);
   return id === '' ? undefined : id;
 }

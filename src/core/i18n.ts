@@ -40,7 +40,7 @@ function textIn(table: Strings, key: string): string | undefined {
   return typeof text === 'string' ? text : undefined;
 }
 
-function asText(value: TextValue): string {
+function shownValue(value: TextValue): string {
   if (value === undefined || value === null) return '';
   // BigInt keeps large whole numbers (1e21 and above) in plain digits, without an exponent.
   if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value).toString();
@@ -56,7 +56,7 @@ export function substitute(text: string, values?: TextValues): string {
   let out = text;
   // split/join rather than replaceAll: a value holding "$&" or "$1" must stay as it is.
   for (const [name, value] of Object.entries(values)) {
-    out = out.split(`{${name}}`).join(asText(value));
+    out = out.split(`{${name}}`).join(shownValue(value));
   }
   return out;
 }

@@ -1,6 +1,6 @@
 // Role rules: what the client shows a user, derived from the profile. They only choose screens;
 // every right is checked by the portal on each request.
-import { text } from './values';
+import { fieldText } from './values';
 
 /** The answer of the profile request, kept whole; the rules read only the fields below. */
 export interface UserProfile {
@@ -70,9 +70,9 @@ export function displayName(
   user: Pick<UserProfile, 'first_name' | 'last_name' | 'username'> | null | undefined,
 ): string {
   if (!user) return '';
-  const name = [text(user.first_name), text(user.last_name)]
+  const name = [fieldText(user.first_name), fieldText(user.last_name)]
     .filter((part) => part !== '')
     .join(' ')
     .trim();
-  return name || text(user.username);
+  return name || fieldText(user.username);
 }

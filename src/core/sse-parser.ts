@@ -2,6 +2,8 @@
 // Each piece is read once, line by line; only the unfinished line is kept as text, and the
 // unfinished block as its event name and data so far.
 
+import { parseJsonOr } from './values';
+
 /** One event of the stream. */
 export interface SseEvent {
   /** The block's last `event` value, or "message" when it has none. */
@@ -82,7 +84,7 @@ export function createSseParser(onEvent: (event: SseEvent) => void): SseParser {
         blockSize = 0;
       }
       for (let i = 0; i < done.length; i += 2) {
-        onEvent({ name: done[i]!, data: parseJson(done[i + 1]!) });
+        onEvent({ name: done[i]!, data: parseJsonOr(done[i + 1]!, undefined) });
       }
     },
   };
@@ -117,12 +119,4 @@ function isEvent(text: string, at: number): boolean {
     text.charCodeAt(at + 3) === 110 &&
     text.charCodeAt(at + 4) === 116
   );
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
 }

@@ -3,6 +3,7 @@
 // as the portal's own form makes it, so its counting rules are kept to the letter.
 
 import type { TicketSummary } from './tickets';
+import { fieldText } from './values';
 
 /** Longest title made from the text, before the ellipsis (code points). */
 export const TITLE_MAX_RUNES = 80;
@@ -107,24 +108,17 @@ export function titleFromText(text: string): string {
   return base.replace(TRAILING_PUNCTUATION_RE, '') + '\u2026';
 }
 
-/** A contact's field as text; a missing or zero value is empty. */
-function textOf(value: string | number | null | undefined): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value) && value !== 0) return String(value);
-  return '';
-}
-
 /** The only contact, when it already has a portal user; a contact without one is chosen by hand. */
 export function autoContactOf(contacts: readonly Contact[] | null | undefined): Contact | null {
   if (!contacts || contacts.length !== 1) return null;
   const only = contacts[0];
-  return only && textOf(only.user_id) !== '' ? only : null;
+  return only && fieldText(only.user_id) !== '' ? only : null;
 }
 
 export function contactLabel(contact: Contact): string {
   return (
     [contact.full_name, contact.email, contact.phone_e164, contact.id]
-      .map(textOf)
+      .map(fieldText)
       .find((text) => text !== '') ?? ''
   );
 }

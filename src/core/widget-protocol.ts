@@ -6,6 +6,7 @@ import type { RunningTicket } from './alerts';
 import type { Strings } from './i18n';
 import type { Assignee } from './ticket-form';
 import type { TicketSummary } from './tickets';
+import { flagOf, numberOf, textForm } from './values';
 
 /** The answer to every widget command; failures carry a short code, never a thrown error. */
 export type CommandResult<T = unknown> = { ok: true; value?: T } | { ok: false; error: string };
@@ -214,33 +215,6 @@ export type WidgetCommand = Exclude<keyof HelmoraBridge, 'onState' | 'onCommand'
 /** Files passed on per choice or drop. */
 export const FILES_PER_PICK = 10;
 
-/** An absent argument is empty text; any other value its text form. */
-export function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  try {
-    // Any value's own text form is what goes across, records included.
-    // eslint-disable-next-line @typescript-eslint/no-base-to-string
-    return String(value);
-  } catch {
-    // A record without a usable text form (no prototype, or a throwing toString).
-    return '';
-  }
-}
-
-/** A number, or a text of one; anything else, and what is not finite, gives 0. */
-export function asNumber(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** True for true, a non-empty text or a non-zero number; false for anything else. */
-export function asFlag(value: unknown): boolean {
-  if (typeof value === 'string') return value !== '';
-  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
-  return value === true;
-}
-
 /**
  * The first `FILES_PER_PICK` dropped files, each replaced by its path on disk; files for which
  * `pathOf` gives no path (not a non-empty text) are left out.
@@ -265,7 +239,7 @@ const asGiven: Shape = (value) => [value];
 const texts =
   (count: number): Shape =>
   (...args) =>
-    Array.from({ length: count }, (_, i) => asText(args[i]));
+    Array.from({ length: count }, (_, i) => textForm(args[i]));
 
 /**
  * What the bridge sends to the core for each command, from the page's arguments. `dropFiles`
@@ -283,8 +257,8 @@ export const BRIDGE_ARGS: Readonly<Record<Exclude<WidgetCommand, 'dropFiles'>, S
     setHeight: asGiven,
     newDraft: none,
     clients: texts(1),
-    contacts: (id) => [asNumber(id)],
-    removeUpload: (id) => [asNumber(id)],
+    contacts: (id) => [numberOf(id)],
+    removeUpload: (id) => [numberOf(id)],
     pickFiles: none,
     screenshot: none,
     attachShot: texts(1),
@@ -292,7 +266,7 @@ export const BRIDGE_ARGS: Readonly<Record<Exclude<WidgetCommand, 'dropFiles'>, S
     create: asGiven,
     remoteConnect: texts(2),
     remoteSetPassword: texts(1),
-    remoteSetUnattended: (on) => [asFlag(on)],
+    remoteSetUnattended: (on) => [flagOf(on)],
     remoteRefresh: none,
     authPinRequest: texts(1),
     authPinVerify: texts(2),

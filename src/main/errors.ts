@@ -1,6 +1,6 @@
 // Failures as short codes: the core's own failures carry a code, and every other failure (a portal
 // refusal, an unreachable portal, a proxy's error page) is reduced to one before it is shown.
-import { cut } from './values';
+import { cut } from '../core/values';
 
 /** A failure of the core's own, told by a short code such as "too_big" or "shot_expired". */
 export class CodedError<Code extends string = string> extends Error {

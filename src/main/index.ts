@@ -17,7 +17,7 @@ export {
 } from './portal/settings';
 export type {
   LastTicket,
-  MiniSettings,
+  WidgetSettings,
   RemoteSettings,
   Settings,
   SettingsStore,
@@ -40,8 +40,8 @@ export {
   createVisuals,
 } from './work/visuals';
 export type { RowVisuals, Visuals, VisualsContext, VisualsTicket } from './work/visuals';
-export { LAYOUT_CHANNEL, WIDGET_PAGE, createWindows } from './shell/windows';
-export type { LayoutNotice, WidgetManager, WindowsDeps } from './shell/windows';
+export { LAYOUT_CHANNEL, WIDGET_PAGE, createWidgetManager } from './shell/widget-manager';
+export type { LayoutNotice, WidgetManager, WidgetManagerDeps } from './shell/widget-manager';
 export {
   HIDDEN_ARG,
   IDLE_MINUTES,

@@ -1,6 +1,6 @@
-// The widget page's entry: the bar controller on the bridge that the window offers.
+// The widget page's entry: the widget controller on the bridge that the window offers.
 import type { HelmoraBridge } from '../core/index';
-import { createWidget } from './bar';
+import { createWidget } from './widget';
 
 const bridge = (window as Window & { helmora?: HelmoraBridge }).helmora;
 const root = document.getElementById('widget');

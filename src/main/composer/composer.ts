@@ -23,8 +23,7 @@ import type {
 import type { Api } from '../portal/api';
 import { CodedError, codeOf, errorCode, isSystemCode } from '../errors';
 import type { AppWindow, FileDialog, Files, RandomSource } from '../platform/types';
-import { isRecord, text } from '../values';
-import type { Json } from '../values';
+import { fieldText, isRecord, records, text, wholeNumber } from '../../core/values';
 
 export type {
   ClientList,
@@ -112,15 +111,6 @@ export function baseName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
-const wholeNumber = (value: unknown): number =>
-  typeof value === 'number' && Number.isSafeInteger(value) ? value : 0;
-
-/** An id that the portal may give as a number or as text. */
-const idText = (value: unknown): string =>
-  typeof value === 'string' ? value : wholeNumber(value) !== 0 ? String(value) : '';
-
-const records = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isRecord) : []);
-
 const clientItems = (value: unknown): ClientItem[] =>
   records(value).map((item) => ({ id: wholeNumber(item.id), name: text(item.name) }));
 
@@ -177,7 +167,7 @@ export function createComposer(deps: ComposerDeps): Composer {
   let generation = 0;
 
   function userId(): string {
-    const id = idText(engine.me()?.user_id);
+    const id = fieldText(engine.me()?.user_id);
     if (id === '') throw new CodedError<FormError>('signed_out');
     return id;
   }
@@ -224,8 +214,8 @@ export function createComposer(deps: ComposerDeps): Composer {
     const answer = await api.get(`/api/clients/${clientId}/contacts`);
     const list: Required<{ [K in keyof Contact]: string }>[] = records(answer)
       .map((contact) => ({
-        id: idText(contact.id),
-        user_id: idText(contact.user_id),
+        id: fieldText(contact.id),
+        user_id: fieldText(contact.user_id),
         full_name: text(contact.full_name),
         email: text(contact.email),
         phone_e164: text(contact.phone_e164),
@@ -239,7 +229,7 @@ export function createComposer(deps: ComposerDeps): Composer {
         label: contactLabel(contact),
         hasUser: contact.user_id !== '',
       })),
-      auto: auto === null ? null : idText(auto.id),
+      auto: auto === null ? null : fieldText(auto.id),
     };
   }
 
@@ -303,7 +293,7 @@ export function createComposer(deps: ComposerDeps): Composer {
       `/api/clients/${staff.clientId}/contacts/${encodeURIComponent(staff.contactId)}/user`,
       {},
     );
-    const initiator = idText(isRecord(answer) ? answer.user_id : null);
+    const initiator = fieldText(isRecord(answer) ? answer.user_id : null);
     if (initiator === '') throw new CodedError<FormError>('initiator');
     return initiator;
   }
@@ -326,7 +316,7 @@ export function createComposer(deps: ComposerDeps): Composer {
     });
     if (!built.ok) throw new CodedError<FormError>(built.error);
     const answer = await api.post('/api/tickets', built.body);
-    const number = isRecord(answer) ? idText(answer.number) : '';
+    const number = isRecord(answer) ? fieldText(answer.number) : '';
     if (!isTicketNumber(number)) throw new CodedError<FormError>('create');
     return number;
   }

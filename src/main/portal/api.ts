@@ -4,7 +4,7 @@
 import type { Clock, HttpAnswer } from '../platform/types';
 import type { SessionStore } from './session-store';
 import type { PortalTransport } from './transport';
-import { cut, filled, isRecord, parseJson } from '../values';
+import { cut, filled, isRecord, parseJson } from '../../core/values';
 
 /** A portal answer outside 2xx, or one of the client's own refusals (400 bad_path, 503). */
 export class ApiError extends Error {

@@ -5,7 +5,7 @@ import type { SignInResult } from '../../core/widget-protocol';
 import { ApiError } from './api';
 import type { Api } from './api';
 import type { SessionStore } from './session-store';
-import { filled, isRecord, text } from '../values';
+import { filled, isRecord, text } from '../../core/values';
 
 export type { SignInResult };
 

@@ -2,7 +2,7 @@
 // its own path prefix; on disk the jar exists only encrypted for this operating-system user.
 import { parseSetCookie } from '../../core/cookies';
 import type { Clock, Encryption, Files } from '../platform/types';
-import { isRecord, parseJson } from '../values';
+import { isRecord, parseJson } from '../../core/values';
 
 export type SessionCookie = 'jwt' | 'refresh_token' | 'twofa_challenge';
 

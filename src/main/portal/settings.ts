@@ -3,9 +3,9 @@
 import { DEFAULTS, resolveSettings } from '../../core/alerts';
 import type { AlertSettings } from '../../core/alerts';
 import type { Clock, Files } from '../platform/types';
-import { isRecord, parseJson, text } from '../values';
+import { isRecord, parseJson, text } from '../../core/values';
 
-export interface MiniSettings {
+export interface WidgetSettings {
   visible: boolean;
   /** Left edge of the widget's bar; null until the widget was placed. */
   x: number | null;
@@ -33,7 +33,8 @@ export interface RemoteSettings {
 
 export interface Settings {
   alerts: AlertSettings;
-  mini: MiniSettings;
+  /** The widget's place; "mini" is the member's name in settings.json, kept for existing files. */
+  mini: WidgetSettings;
   lastTicket: LastTicket | null;
   /** "" follows the system language. */
   lang: string;
@@ -71,10 +72,10 @@ function readAlerts(value: unknown): AlertSettings {
   return { ...known, ...Object.fromEntries(extra) };
 }
 
-function readMini(value: unknown): MiniSettings {
+function readWidget(value: unknown): WidgetSettings {
   if (!isRecord(value)) return { ...INITIAL.mini };
   // Like the alert keys, members this version does not know are kept as read.
-  const mini: MiniSettings = { ...value, ...INITIAL.mini };
+  const mini: WidgetSettings = { ...value, ...INITIAL.mini };
   if (typeof value.visible === 'boolean') mini.visible = value.visible;
   if ('x' in value) mini.x = coordinate(value.x);
   if ('y' in value) mini.y = coordinate(value.y);
@@ -97,7 +98,7 @@ export function parseSettings(content: string | null): Settings {
   const record: Settings = structuredClone(INITIAL);
   if (!isRecord(file)) return record;
   record.alerts = readAlerts(file.alerts);
-  record.mini = readMini(file.mini);
+  record.mini = readWidget(file.mini);
   record.lastTicket = readLastTicket(file.lastTicket);
   record.lang = text(file.lang);
   if (isRecord(file.remote)) record.remote = file.remote;

@@ -1,14 +1,7 @@
 // The widget's command surface: every command is accepted only from the page of the widget window
 // that exists now, its arguments are checked before any work is done, and its outcome is answered
 // as a CommandResult whose failure is a short code.
-import {
-  FILES_PER_PICK,
-  WIDGET_COMMANDS,
-  asNumber,
-  asText,
-  displayName,
-  isTicketNumber,
-} from '../../core';
+import { FILES_PER_PICK, WIDGET_COMMANDS, displayName, isTicketNumber } from '../../core';
 import type {
   CommandResult,
   CreatedTicket,
@@ -28,8 +21,8 @@ import type { Screenshot } from '../composer/screenshot';
 import type { RemoteService } from '../remote/service';
 import type { TrayMenu } from './tray';
 import type { Visuals } from '../work/visuals';
-import { cut, isRecord, text } from '../values';
-import type { WidgetManager } from './windows';
+import { cut, isRecord, numberOf, text, textForm } from '../../core/values';
+import type { WidgetManager } from './widget-manager';
 
 export { errorCode } from '../errors';
 
@@ -99,14 +92,14 @@ export function ticketForm(value: unknown, isStaff: boolean): TicketFormInput {
   const staff = isStaff && isRecord(form.staff) ? form.staff : null;
   return {
     text: text(form.text),
-    requestId: asText(form.requestId),
+    requestId: textForm(form.requestId),
     uploadIds: Array.isArray(form.uploadIds)
       ? form.uploadIds.filter((id): id is number => Number.isSafeInteger(id))
       : [],
     staff: staff
       ? {
-          clientId: asNumber(staff.clientId),
-          contactId: asText(staff.contactId),
+          clientId: numberOf(staff.clientId),
+          contactId: textForm(staff.contactId),
           assignee: staff.assignee === 'stock' ? 'stock' : 'me',
         }
       : null,
@@ -185,10 +178,10 @@ export function createCommands(deps: CommandDeps): WidgetCommands {
     },
     contacts: ([id]) => {
       signedIn();
-      return composer.contacts(asNumber(id));
+      return composer.contacts(numberOf(id));
     },
     removeUpload: async ([id]) => {
-      await composer.removeUpload(asNumber(id));
+      await composer.removeUpload(numberOf(id));
     },
     pickFiles: () => {
       signedIn();

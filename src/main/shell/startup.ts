@@ -37,8 +37,8 @@ import { HIDDEN_ARG, createTray } from './tray';
 import type { TrayMenu, WidgetView } from './tray';
 import { createVisuals } from '../work/visuals';
 import type { Visuals } from '../work/visuals';
-import { createWindows } from './windows';
-import type { WidgetManager } from './windows';
+import { createWidgetManager } from './widget-manager';
+import type { WidgetManager } from './widget-manager';
 
 /** Windows shows no notification of an application without a user-model identifier. */
 export const APP_USER_MODEL_ID = 'com.helmora.desktop';
@@ -171,7 +171,7 @@ function wire(
     now: () => clock.now(),
   });
   const engine = createEngine({ api, settings, clock, idle: platform.idle });
-  const windows = createWindows({
+  const windows = createWidgetManager({
     baseUrl: base,
     settings,
     isQuitting,

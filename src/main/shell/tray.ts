@@ -15,7 +15,8 @@ import type {
 } from '../platform/types';
 import type { SettingsStore } from '../portal/settings';
 import type { RemoteService } from '../remote/service';
-import type { WidgetManager } from './windows';
+import type { WidgetManager } from './widget-manager';
+import { fieldText } from '../../core/values';
 
 /** How often the tooltip, the title and the menu are refreshed without being asked. */
 export const TRAY_EVERY = 30_000;
@@ -94,9 +95,6 @@ const NO_REMOTE: TrayRemoteSnapshot = Object.freeze({
 
 const SEPARATOR: MenuItem = Object.freeze({ kind: 'separator' });
 
-const text = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-
 /** Everything the menu's make-up depends on; equal states give the same menu. */
 interface MenuState {
   signedIn: boolean;
@@ -135,8 +133,8 @@ export function createTray(deps: TrayDeps): TrayMenu {
       if (mac) icon.setTitle('');
       return;
     }
-    const client = text(run.client_name) || `№${text(run.number)}`;
-    icon.setToolTip(`Helmora · ${client} · ${truncate(text(run.title), TOOLTIP_TITLE_LIMIT)}`);
+    const client = fieldText(run.client_name) || `№${fieldText(run.number)}`;
+    icon.setToolTip(`Helmora · ${client} · ${truncate(fieldText(run.title), TOOLTIP_TITLE_LIMIT)}`);
     if (mac) {
       const elapsed = formatClock(elapsedSeconds(run.active_since, clock.now(), snapshot.skewMs));
       icon.setTitle(` ${elapsed.slice(0, elapsed.lastIndexOf(':'))}`);

@@ -1,34 +1,26 @@
 // Portal tickets reduced to what the client keeps, and the merged list the alert rules watch.
-import { asNumber } from '../../core/index';
 import type { TicketSummary } from '../../core/index';
-import { isRecord } from '../values';
-import type { Json } from '../values';
-
-/** The text form of a value; missing, empty, zero and false give empty text, and so do records. */
-function text(value: unknown): string {
-  if (value === false || value === 0) return '';
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
-}
+import { fieldText, isRecord, numberOf } from '../../core/values';
+import type { Json } from '../../core/values';
 
 /** A portal ticket reduced to exactly the fields of `TicketSummary`. */
 export function slimTicket(ticket: unknown): TicketSummary {
   const t: Json = isRecord(ticket) ? ticket : {};
   return {
-    number: text(t.number),
-    title: text(t.title),
-    client_name: text(t.client_name),
-    client_id: asNumber(t.client_id),
-    initiator_user_id: text(t.initiator_user_id),
-    service_object_id: asNumber(t.service_object_id),
-    service_object_name: text(t.service_object_name),
-    product_code: text(t.product_code),
-    status: text(t.status),
-    state: text(t.state),
-    deadline: typeof t.deadline === 'string' ? t.deadline : text(t.deadline),
-    unread_count: asNumber(t.unread_count),
-    last_message_text: text(t.last_message_text),
-    ball_side: text(t.ball_side),
+    number: fieldText(t.number),
+    title: fieldText(t.title),
+    client_name: fieldText(t.client_name),
+    client_id: numberOf(t.client_id),
+    initiator_user_id: fieldText(t.initiator_user_id),
+    service_object_id: numberOf(t.service_object_id),
+    service_object_name: fieldText(t.service_object_name),
+    product_code: fieldText(t.product_code),
+    status: fieldText(t.status),
+    state: fieldText(t.state),
+    deadline: fieldText(t.deadline),
+    unread_count: numberOf(t.unread_count),
+    last_message_text: fieldText(t.last_message_text),
+    ball_side: fieldText(t.ball_side),
   };
 }
 

@@ -28,7 +28,7 @@ import { mergeWatched, slimTicket } from './engine-tickets';
 import { createEventStream } from './event-stream';
 import type { Clock, IdleTime, TimerHandle } from '../platform/types';
 import type { LastTicket, SettingsStore } from '../portal/settings';
-import { isRecord, text } from '../values';
+import { isRecord, text } from '../../core/values';
 
 export const ME_EVERY = 20_000;
 export const ACTIVE_EVERY = 15_000;

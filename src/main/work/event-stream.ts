@@ -5,7 +5,7 @@ import { createSseParser, isTicketNumber, resolveSettings } from '../../core/ind
 import type { Alert, SseEvent } from '../../core/index';
 import type { Api } from '../portal/api';
 import type { Clock, TimerHandle } from '../platform/types';
-import { isRecord } from '../values';
+import { fieldText, isRecord } from '../../core/values';
 
 export const EVENTS_PATH = '/api/tasks/events';
 /** The longest wait for the next piece of the stream; the portal sends a heartbeat every 15 s. */
@@ -40,13 +40,6 @@ export interface EventStream {
   close(): void;
 }
 
-const asText = (value: unknown): string =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' || typeof value === 'boolean'
-      ? String(value)
-      : '';
-
 /** The alert an event of the stream raises for this user at once, or null. */
 export function streamAlert(
   event: SseEvent,
@@ -59,18 +52,18 @@ export function streamAlert(
   if (!enabled || !assigned) return null;
   if (userId === undefined || userId === '' || data.executor_user_id !== userId) return null;
   if (event.name === 'ticket.executor.assigned') {
-    const number = asText(data.ticket_number);
+    const number = fieldText(data.ticket_number);
     if (!isTicketNumber(number)) return null;
-    return { kind: 'assigned', key: `assigned:${number}:${asText(data.ts)}`, number };
+    return { kind: 'assigned', key: `assigned:${number}:${fieldText(data.ts)}`, number };
   }
   if (event.name === 'ticket.sla.warning') {
-    const number = asText(data.number);
+    const number = fieldText(data.number);
     if (!isTicketNumber(number)) return null;
     return {
       kind: 'sla',
-      key: `sla:${number}:${asText(data.deadline_at)}`,
+      key: `sla:${number}:${fieldText(data.deadline_at)}`,
       number,
-      title: asText(data.subject),
+      title: fieldText(data.subject),
     };
   }
   return null;

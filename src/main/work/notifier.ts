@@ -11,7 +11,7 @@ export const LIVE_TTL = 10 * 60 * 1000;
 export const TITLE_LIMIT = 90;
 export const TEXT_LIMIT = 160;
 
-/** What a click on a notification does. */
+/** What a click on a notification does; "mini" names the widget, as in the widget's texts' keys. */
 export type ClickAction = 'ticket' | 'portal' | 'mini' | 'mini-list';
 
 export interface RenderedNotification {

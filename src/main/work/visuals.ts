@@ -7,7 +7,7 @@ import type { Api } from '../portal/api';
 import { createEmitter } from '../emitter';
 import type { Emitter } from '../emitter';
 import type { Clock, HttpAnswer, TimerHandle } from '../platform/types';
-import { isRecord } from '../values';
+import { isRecord } from '../../core/values';
 
 export const NAMES_PER_REQUEST = 100;
 export const MAX_LOGO_BYTES = 256 * 1024;

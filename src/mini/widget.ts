@@ -1,5 +1,6 @@
-// The bar controller: paints the bar from the pushed state, runs the guarded start and stop,
-// switches between the panels it creates and asks the window for the height they need.
+// The widget controller: paints the bar from the pushed state, runs the guarded start and stop,
+// switches between the panels it creates and asks the window for the height they need. The
+// folder keeps the name "mini" that the builds and the page's address depend on.
 import { H_BAR, clock, elapsedSeconds, timerErrorText, widgetLookup } from '../core/index';
 import type {
   CommandResult,
@@ -19,6 +20,7 @@ import type { IconName } from './icons';
 import { createList, headline } from './list';
 import { createLogin } from './login';
 import { NO_REMOTE, createRemote } from './remote';
+import { fieldText } from '../core/values';
 
 export type View = 'bar' | 'list' | 'new' | 'login' | 'remote';
 export type BarState = 'out' | 'customer' | 'running' | 'idle';
@@ -54,9 +56,6 @@ interface Current {
   client_name: string;
   logo: string;
 }
-
-const textOf = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 export interface WidgetDeps {
   bridge: HelmoraBridge;
@@ -96,16 +95,16 @@ export function createWidget({ bridge, root, now = () => Date.now() }: WidgetDep
     const active = state.active;
     if (active && active.active === true) {
       base = {
-        number: textOf(active.number),
-        title: textOf(active.title),
-        client_name: textOf(active.client_name),
+        number: fieldText(active.number),
+        title: fieldText(active.title),
+        client_name: fieldText(active.client_name),
       };
     } else if (state.lastTicket) {
       const last = state.lastTicket;
       base = {
-        number: textOf(last.number),
-        title: textOf(last.title),
-        client_name: textOf(last.client_name),
+        number: fieldText(last.number),
+        title: fieldText(last.title),
+        client_name: fieldText(last.client_name),
       };
     } else {
       return null;
@@ -135,7 +134,7 @@ export function createWidget({ bridge, root, now = () => Date.now() }: WidgetDep
     t,
     tickets: () => state.tickets,
     isCustomer: customer,
-    runningNumber: () => (running() ? textOf(state.active?.number) : ''),
+    runningNumber: () => (running() ? fieldText(state.active?.number) : ''),
     onPick: pick,
     openTicket,
   });
@@ -237,7 +236,7 @@ export function createWidget({ bridge, root, now = () => Date.now() }: WidgetDep
   function paintTime(): void {
     if (!tracker()) return;
     const seconds = running()
-      ? elapsedSeconds(textOf(state.active?.active_since), now(), state.skewMs)
+      ? elapsedSeconds(fieldText(state.active?.active_since), now(), state.skewMs)
       : 0;
     const text = clock(seconds);
     if (time.textContent !== text) time.textContent = text;
@@ -375,7 +374,7 @@ export function createWidget({ bridge, root, now = () => Date.now() }: WidgetDep
       return;
     }
     setView('bar');
-    if (running() && textOf(state.active?.number) === ticket.number) return;
+    if (running() && fieldText(state.active?.number) === ticket.number) return;
     void guarded(() => bridge.start(ticket.number));
   }
 

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { createNodeFiles } from '../platform/node/files';
 import type { ScreenDisplay } from '../platform/types';
 import { createSettings } from '../portal/settings';
-import type { MiniSettings } from '../portal/settings';
-import { LAYOUT_CHANNEL, WIDGET_PAGE, createWindows } from './windows';
+import type { WidgetSettings } from '../portal/settings';
+import { LAYOUT_CHANNEL, WIDGET_PAGE, createWidgetManager } from './widget-manager';
 import { createTestBrowser } from '../../../test/support/system-browser';
 import { tempDir } from '../../../test/support/platform';
 import { createVirtualClock } from '../../../test/support/virtual-clock';
@@ -22,7 +22,7 @@ const BASE = 'https://portal.example.test';
 
 function setup(
   t: TestContext,
-  options: { mini?: Partial<MiniSettings>; displays?: ScreenDisplay[] } = {},
+  options: { mini?: Partial<WidgetSettings>; displays?: ScreenDisplay[] } = {},
 ) {
   const temp = tempDir();
   t.after(temp.remove);
@@ -35,7 +35,7 @@ function setup(
   const displays = createTestDisplays(options.displays);
   const browser = createTestBrowser();
   let quitting = false;
-  const manager = createWindows({
+  const manager = createWidgetManager({
     baseUrl: BASE,
     settings,
     isQuitting: () => quitting,
@@ -47,7 +47,7 @@ function setup(
   const onDisk = () => {
     settings.flush();
     return JSON.parse(readFileSync(join(temp.dir, 'settings.json'), 'utf8')) as {
-      mini: MiniSettings;
+      mini: WidgetSettings;
     };
   };
   return {
@@ -105,7 +105,7 @@ describe('creating and placing the widget', () => {
 
   const cases: {
     name: string;
-    mini?: Partial<MiniSettings>;
+    mini?: Partial<WidgetSettings>;
     displays?: ScreenDisplay[];
     at: { x: number; y: number };
   }[] = [

@@ -8,7 +8,7 @@ import type { SettingsStore } from '../portal/settings';
 
 export type { LayoutNotice } from '../../core';
 
-/** The widget's local page. */
+/** The widget's local page; "mini" is its folder and file name in every build, so it stays. */
 export const WIDGET_PAGE = 'mini';
 /** The bridge channel of the layout notice. */
 export const LAYOUT_CHANNEL = 'layout';
@@ -32,7 +32,7 @@ export interface WidgetManager {
   openPortal(): void;
 }
 
-export interface WindowsDeps {
+export interface WidgetManagerDeps {
   baseUrl: string;
   settings: SettingsStore;
   /** While false, a close only hides the widget. */
@@ -45,7 +45,7 @@ export interface WindowsDeps {
   development?: boolean;
 }
 
-export function createWindows(deps: WindowsDeps): WidgetManager {
+export function createWidgetManager(deps: WidgetManagerDeps): WidgetManager {
   const { baseUrl, settings, isQuitting, clock, windows, displays, browser } = deps;
   let win: AppWindow | null = null;
   let height = H_BAR;
@@ -55,7 +55,7 @@ export function createWindows(deps: WindowsDeps): WidgetManager {
 
   const current = (): AppWindow | null => (win && !win.isDestroyed() ? win : null);
 
-  function storeMini(patch: { visible?: boolean; x?: number; y?: number }): void {
+  function storePlacement(patch: { visible?: boolean; x?: number; y?: number }): void {
     const mini = settings.get().mini;
     const next = { ...mini, ...patch };
     if (next.visible === mini.visible && next.x === mini.x && next.y === mini.y) return;
@@ -65,7 +65,7 @@ export function createWindows(deps: WindowsDeps): WidgetManager {
   // The stored place is the bar's, which lies at the window's bottom while the panel opens upward.
   function rememberPosition(w: AppWindow): void {
     const b = w.getBounds();
-    storeMini({ x: b.x, y: barTop(b.y, height, upward) });
+    storePlacement({ x: b.x, y: barTop(b.y, height, upward) });
   }
 
   function create(): AppWindow {
@@ -111,7 +111,7 @@ export function createWindows(deps: WindowsDeps): WidgetManager {
   }
 
   function setWidgetVisible(visible: boolean): void {
-    storeMini({ visible });
+    storePlacement({ visible });
     if (visible) ensureWidget().showInactive();
     else current()?.hide();
   }
