@@ -237,7 +237,7 @@ describe('webshell platform', () => {
     desktop.send({ t: 'tray-click' });
     await desktop.sync();
     icon.setContextMenu([{ kind: 'normal', label: 'Quit', click: () => clicked.push('quit') }]);
-    const next = await desktop.next('tray', (m) => m.menu !== null && m.menu.id !== menu.id);
+    const next = await desktop.next('tray', (m) => !!m.menu && m.menu.id !== menu.id);
     desktop.send({ t: 'menu-click', menu: menu.id, item: french.id });
     desktop.send({ t: 'menu-click', menu: next.menu!.id, item: next.menu!.items[0]!.id });
     await desktop.sync();
@@ -254,6 +254,39 @@ describe('webshell platform', () => {
     icon.popUpContextMenu();
     await desktop.next('tray-popup');
     assert.deepEqual(clicked.at(-1), 'pop');
+  });
+
+  test('the tray sends its menu only when it changed, the tooltip alone otherwise', async (t) => {
+    const { shell, desktop, port } = await running(t);
+    const icon = shell.platform.tray.createIcon();
+    const clicked: string[] = [];
+    const template = (label: string) => [
+      { kind: 'normal' as const, label, click: () => clicked.push(label) },
+    ];
+    icon.setToolTip('Helmora');
+    icon.setContextMenu(template('Quit'));
+    const first = await desktop.next('tray', (m) => m.menu !== undefined);
+    const menu = first.menu!;
+    icon.setToolTip('Helmora · Northwind');
+    icon.setContextMenu(template('Quit'));
+    icon.setToolTip('Helmora · Northwind');
+    await desktop.sync();
+    const trays = () => desktop.received.filter((m) => m.t === 'tray');
+    assert.deepEqual(trays().slice(1), [{ t: 'tray', tooltip: 'Helmora · Northwind', title: '' }]);
+    // The menu set again keeps its numbers, and its click is the newest one.
+    desktop.send({ t: 'menu-click', menu: menu.id, item: menu.items[0]!.id });
+    await desktop.sync();
+    assert.deepEqual(clicked, ['Quit']);
+    icon.setContextMenu(template('Sign out'));
+    const changed = await desktop.next('tray', (m) => m.menu !== undefined);
+    assert.equal(changed.menu?.items[0]?.label, 'Sign out');
+    // A desktop page that connects anew gets the whole tray.
+    await desktop.close();
+    const again = await fakeDesktop(port, TOKEN);
+    t.after(() => again.close());
+    const redrawn = await again.next('tray');
+    assert.equal(redrawn.tooltip, 'Helmora · Northwind');
+    assert.equal(redrawn.menu?.items[0]?.label, 'Sign out');
   });
 
   test('notifications, message boxes and the file dialog', async (t) => {

@@ -81,7 +81,8 @@ export type CoreMessage =
   | { t: 'focus'; id: number }
   | { t: 'send'; id: number; channel: string; message: unknown }
   | { t: 'answer'; id: number; call: number; answer: CallAnswer }
-  | { t: 'tray'; tooltip: string; title: string; menu: MenuView | null }
+  /** Without `menu` the menu drawn last stays. */
+  | { t: 'tray'; tooltip: string; title: string; menu?: MenuView | null }
   | { t: 'tray-popup' }
   | { t: 'popup'; menu: MenuView; over: number }
   | { t: 'toast'; toast: ToastView }

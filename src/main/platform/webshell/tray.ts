@@ -40,10 +40,26 @@ export function createShellTray(
   let popup: Registered | null = null;
   let made = false;
   let nextMenu = 1;
+  // What the desktop page was last sent; null until it has been sent anything (again after a
+  // reconnect). The menu goes again only when it changed: it is most of the message.
+  let sent: { tooltip: string; title: string; menu: MenuView | null } | null = null;
+  let queued = false;
   const clickListeners: Array<() => void> = [];
 
   const draw = () => {
-    if (made) link.send({ t: 'tray', tooltip, title, menu: context?.view ?? null });
+    queued = false;
+    if (!made) return;
+    const menu = context?.view ?? null;
+    if (sent && sent.tooltip === tooltip && sent.title === title && sent.menu === menu) return;
+    const withMenu = sent === null || sent.menu !== menu;
+    link.send({ t: 'tray', tooltip, title, ...(withMenu ? { menu } : {}) });
+    sent = { tooltip, title, menu };
+  };
+  // A rebuild sets tooltip, title and menu one after another: one message for all three.
+  const queueDraw = () => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(draw);
   };
 
   link.on('tray-click', () => {
@@ -54,25 +70,37 @@ export function createShellTray(
     const click = typeof m.item === 'number' ? menu?.clicks.get(m.item) : undefined;
     if (click) click();
   });
-  link.onConnect(draw);
+  link.onConnect(() => {
+    sent = null;
+    draw();
+  });
 
   function createIcon(): TrayIcon {
     made = true;
-    draw();
+    queueDraw();
     return {
       setToolTip(text) {
         tooltip = text;
-        draw();
+        queueDraw();
       },
       setTitle(text) {
         title = text;
-        draw();
+        queueDraw();
       },
       setContextMenu(menu) {
-        context = menuView(menu, nextMenu++);
-        draw();
+        const next = menuView(menu, nextMenu);
+        if (context && JSON.stringify(context.view.items) === JSON.stringify(next.view.items)) {
+          // The same menu: its numbers stay, the fresh clicks replace the old ones.
+          context = { view: context.view, clicks: next.clicks };
+          return;
+        }
+        nextMenu++;
+        context = next;
+        queueDraw();
       },
       popUpContextMenu() {
+        // A menu set just before must be there before it opens.
+        draw();
         if (context) link.send({ t: 'tray-popup' });
       },
       onClick(listener) {

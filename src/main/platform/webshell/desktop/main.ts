@@ -109,7 +109,7 @@ function handle(message: CoreMessage): void {
       trayButton.hidden = false;
       trayButton.title = message.tooltip;
       trayTitle.textContent = message.title;
-      trayMenu = message.menu;
+      if (message.menu !== undefined) trayMenu = message.menu;
       return;
     case 'tray-popup':
       return openTrayMenu();
