@@ -14,6 +14,7 @@ import { createSessionStore } from '../../src/main/portal/session-store';
 import {
   RECHECK_DELAY_MS,
   SIGN_IN_PROMPT_DELAY_MS,
+  SKEW_RESOLUTION_MS,
   legacyCookieLine,
   start,
 } from '../../src/main/shell/startup';
@@ -407,6 +408,30 @@ describe('events', () => {
       await platform.run(200, 50);
       assert.equal(sent(STATE_CHANNEL).length, pushed + 1);
       assert.ok(lastState().tickets.some((t) => t.initiator_name !== ''));
+    });
+  });
+
+  test('the widget gets a state only when it changed, and whenever its page asks', async () => {
+    await withApp({}, async ({ platform, portal, app, page, sent, lastState, signIn }) => {
+      await signIn('anna');
+      // Names and pictures of the rows arrive once.
+      await platform.run(1_000, 50);
+      const pushes = () => sent(STATE_CHANNEL).length;
+      const before = pushes();
+      // Polls that find nothing new, while the skew jitters under the Date header's second.
+      await platform.run(125_000, 100);
+      assert.equal(pushes(), before);
+      await page().call('ready');
+      assert.equal(pushes(), before + 1);
+      assert.deepEqual(sent(STATE_CHANNEL).at(-1), sent(STATE_CHANNEL).at(-2));
+      portal.sim.setSkew(5_000);
+      await platform.run(16_000, 100);
+      assert.equal(pushes(), before + 2);
+      assert.ok(Math.abs(lastState().skewMs - 5_000) < SKEW_RESOLUTION_MS);
+      await app.engine.startWork('HD-1001');
+      await platform.quiet();
+      assert.equal(pushes(), before + 3);
+      assert.equal(lastState().active?.number, 'HD-1001');
     });
   });
 

@@ -21,7 +21,13 @@ import { createEngine } from '../work/engine';
 import type { Engine, EngineSnapshot } from '../work/engine';
 import { createNotifier } from '../work/notifier';
 import type { Notifier } from '../work/notifier';
-import type { LegacyStorage, Platform, StoredCookie, TimerHandle } from '../platform/types';
+import type {
+  AppWindow,
+  LegacyStorage,
+  Platform,
+  StoredCookie,
+  TimerHandle,
+} from '../platform/types';
 import { createScreenshot } from '../composer/screenshot';
 import type { ShotWidget } from '../composer/screenshot';
 import { createSessionStore } from '../portal/session-store';
@@ -46,6 +52,8 @@ export const APP_USER_MODEL_ID = 'com.helmora.desktop';
 export const SIGN_IN_PROMPT_DELAY_MS = 800;
 /** After the session was wiped, the user is checked again this long after the last change. */
 export const RECHECK_DELAY_MS = 600;
+/** The `Date` header counts whole seconds: a skew that moved by less has not changed. */
+export const SKEW_RESOLUTION_MS = 1000;
 
 export interface StartOptions {
   /** Makes the remote-access service; without it a stand-in refuses every remote command. */
@@ -56,7 +64,7 @@ export interface StartOptions {
 export interface Application {
   /** Shows and focuses the widget, then has its page open the panel. */
   openWidget(view: WidgetView, extra?: Omit<PanelCommand, 'open'>): void;
-  /** Sends the widget page its state; nothing while there is no widget window. */
+  /** Sends the widget page its state; nothing while there is no widget window or no change. */
   pushWidget(): void;
   signOut(): void;
   signInFromClipboard(): Promise<void>;
@@ -289,10 +297,23 @@ function wire(
   const strings = widgetStrings(lang);
   const shots = createShotStore({ clock, random: platform.random });
 
-  function pushWidget(): void {
+  // What the widget window was sent last. Most polls change nothing, and a page that gets the
+  // same state again only paints it again.
+  let sent: { to: AppWindow; json: string; skewMs: number } | null = null;
+
+  /** Sends the state unless the widget has it already; `always` for a page that asks for it. */
+  function pushWidget(always = false): void {
     const widget = windows.widget();
     if (!widget) return;
-    widget.send(STATE_CHANNEL, widgetState(engine.snapshot(), { visuals, strings, remote }));
+    const state = widgetState(engine.snapshot(), { visuals, strings, remote });
+    const last = sent?.to === widget ? sent : null;
+    if (last && Math.abs(state.skewMs - last.skewMs) < SKEW_RESOLUTION_MS) {
+      state.skewMs = last.skewMs;
+    }
+    const json = JSON.stringify(state);
+    if (!always && last?.json === json) return;
+    sent = { to: widget, json, skewMs: state.skewMs };
+    widget.send(STATE_CHANNEL, state);
   }
 
   // Unknown until the first change; then the signed-in user's id, or null for nobody.
@@ -359,7 +380,8 @@ function wire(
       remote,
       tray,
       browser: platform.browser,
-      pushWidget,
+      // The page asks after it loaded: whatever was sent before went to the page it replaced.
+      pushWidget: () => pushWidget(true),
       sendPanel,
     }),
   );
