@@ -9,7 +9,8 @@ contextBridge.exposeInMainWorld(
     listen: (channel, receive) =>
       ipcRenderer.on(channel, (_event, message: unknown) => receive(message)),
     pathOf(file) {
-      // Anything that is not a file from the disk has no path, and is left out.
+      // Only a real File has a path: Electron throws for anything else and gives '' for a File
+      // the page built itself, so no text of the page ever becomes a path.
       try {
         return webUtils.getPathForFile(file as File);
       } catch {

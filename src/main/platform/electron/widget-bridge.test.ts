@@ -71,6 +71,15 @@ describe('the widget bridge', () => {
     ]);
   });
 
+  test('a text the page passes as a dropped file never reaches the carrier as a path', async () => {
+    const { c, sent } = carrier();
+    const asked: unknown[] = [];
+    const bridge = widgetBridge({ ...c, pathOf: (f) => (asked.push(f), String(f)) });
+    await (bridge.dropFiles as Fn)(['/etc/passwd', 42, null]);
+    assert.deepEqual(asked, []);
+    assert.deepEqual(sent, [['widget:dropFiles', [[]]]]);
+  });
+
   test('messages go to their subscription, those before it to its first listener', () => {
     const { c, push } = carrier();
     const bridge = widgetBridge(c) as Record<string, Fn>;

@@ -41,7 +41,10 @@ export function widgetBridge(carrier: BridgeCarrier): Record<string, unknown> {
       command === 'dropFiles'
         ? (files: unknown) =>
             call(command, [
-              droppedFilePaths(files as ArrayLike<unknown>, (file) => carrier.pathOf(file)),
+              // Only a file object has a path; a text the page made up is no file.
+              droppedFilePaths(files as ArrayLike<unknown>, (file) =>
+                typeof file === 'object' && file !== null ? carrier.pathOf(file) : '',
+              ),
             ])
         : (...args: unknown[]) => call(command, BRIDGE_ARGS[command](...args));
   }

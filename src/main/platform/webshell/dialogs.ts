@@ -1,6 +1,7 @@
 // Notifications as toasts, message boxes and the file-open dialog, all drawn by the desktop page.
 // What is open is kept here, so a desktop page that connects later draws it too.
 import type { FileDialog, MessageBoxes, NotificationEvents, Notifications } from '../types';
+import { FILES_PER_PICK } from '../../../core/widget-protocol';
 import type { Inbox } from './inbox';
 import type { DesktopLink } from './link';
 import type { BoxView, ToastView } from './protocol';
@@ -51,7 +52,7 @@ export function createShellDialogs(link: DesktopLink, inbox: Inbox): ShellDialog
     const choice = choices.get(header.id);
     if (!choice) return;
     const paths: string[] = [];
-    header.files.forEach((part, i) => {
+    header.files.slice(0, FILES_PER_PICK).forEach((part, i) => {
       const bytes = files[i];
       if (!bytes) return;
       try {

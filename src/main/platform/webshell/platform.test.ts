@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { builtFixture, fakeDesktop } from '../../../../test/e2e/shell-fixtures';
 import type { FakeDesktop } from '../../../../test/e2e/shell-fixtures';
@@ -197,6 +197,48 @@ describe('webshell platform', () => {
     assert.ok(w);
     await shell.quit();
     assert.equal(existsSync(dirname(dirname(paths[0]!))), false);
+  });
+
+  test('no page names a file: a dropFiles call is refused, a drop for no widget writes nothing', async (t) => {
+    const { shell, desktop } = await running(t);
+    const widget = shell.platform.windows.create(WIDGET);
+    shell.platform.windows.create({ ...WIDGET, bridge: 'remote' });
+    const heard: unknown[] = [];
+    shell.platform.bridge.handle('widget', 'dropFiles', (_sender, args) => {
+      heard.push(args);
+      return { ok: true };
+    });
+    const file = new Uint8Array([1, 2, 3]);
+    const drop = (id: number, call: number) =>
+      desktop.sendFiles({ t: 'drop', id, call, files: [{ name: 'a.txt', size: 3 }] }, [file]);
+    const cases: Array<[string, () => void]> = [
+      [
+        'a frame that posts paths itself',
+        () =>
+          desktop.send({
+            t: 'call',
+            id: 1,
+            call: 1,
+            command: 'dropFiles',
+            args: [['/etc/passwd', '/proc/self/environ']],
+          }),
+      ],
+      ['a drop to a window that does not exist', () => drop(99, 2)],
+      ['a drop to a window of another bridge', () => drop(2, 3)],
+    ];
+    for (const [i, [what, send]] of cases.entries()) {
+      send();
+      const answer = await desktop.next('answer', (m) => m.call === i + 1);
+      assert.deepEqual(answer.answer, { failed: 'forbidden' }, what);
+    }
+    assert.deepEqual(heard, [], 'the command never ran');
+    // The widget's own drop is the first thing written to the inbox: the refused ones wrote nothing.
+    drop(1, 9);
+    await desktop.next('answer', (m) => m.call === 9);
+    const [[paths]] = heard as [[string[]]];
+    assert.equal(paths.length, 1);
+    assert.equal(readdirSync(dirname(dirname(paths[0]!))).length, 1);
+    assert.ok(widget);
   });
 
   test('the tray and its menus: drawn from the template, clicks relayed, stale clicks dropped', async (t) => {

@@ -1,7 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { safeFileName } from './inbox';
-import { packFiles, unpackFiles } from './protocol';
+import { FILES_PER_PICK } from '../../../core/widget-protocol';
+import { FILE_BYTES_CAP, MAX_MESSAGE_BYTES, packFiles, unpackFiles } from './protocol';
 
 describe('files between the desktop page and the core', () => {
   test('a drop travels whole, entries without a file included', () => {
@@ -27,6 +28,7 @@ describe('files between the desktop page and the core', () => {
   });
 
   test('anything whose sizes or header do not add up is dropped', () => {
+    const eleven = Array.from({ length: FILES_PER_PICK + 1 }, () => null);
     const good = packFiles({ t: 'chosen', id: 2, files: [{ name: 'a', size: 3 }] }, [
       new Uint8Array(3),
     ]);
@@ -49,6 +51,11 @@ describe('files between the desktop page and the core', () => {
       ['a drop without its call', header({ t: 'drop', id: 1, files: [] })],
       ['a capture without its frame', header({ t: 'captured', id: 1, files: [] })],
       ['a capture whose frame is no file', header({ t: 'captured', id: 1, files: [null] })],
+      [
+        'a file over the largest upload',
+        header({ t: 'chosen', id: 1, files: [{ name: 'a', size: FILE_BYTES_CAP + 1 }] }),
+      ],
+      ['more files than a drop takes', header({ t: 'drop', id: 1, call: 1, files: eleven })],
     ];
     for (const [what, data] of cases) assert.equal(unpackFiles(data), null, what);
     assert.ok(unpackFiles(good));
@@ -69,5 +76,10 @@ describe('files between the desktop page and the core', () => {
     const cut = safeFileName(long);
     assert.ok(new TextEncoder().encode(cut).length <= 200);
     assert.ok(cut.endsWith('ж.pdf'), 'a long name keeps its extension and whole characters');
+  });
+
+  test('the message limit fits the largest drop and little more', () => {
+    assert.ok(MAX_MESSAGE_BYTES >= FILES_PER_PICK * FILE_BYTES_CAP);
+    assert.ok(MAX_MESSAGE_BYTES < (FILES_PER_PICK + 1) * FILE_BYTES_CAP);
   });
 });

@@ -3,6 +3,7 @@
 // desktop page trusts nothing a frame says beyond which frame said it.
 import type { Rect } from '../../../core/geometry';
 import { MAX_UPLOAD_BYTES } from '../../../core/ticket-form';
+import { FILES_PER_PICK } from '../../../core/widget-protocol';
 import { isRecord } from '../../../core/values';
 import type { MenuItemKind } from '../types';
 
@@ -21,6 +22,10 @@ export const RESTART_CLOSE = 4003;
  * ever held in memory.
  */
 export const FILE_BYTES_CAP = MAX_UPLOAD_BYTES + 1;
+/** Room for a files message's header (names and sizes) beside the files themselves. */
+const FILES_HEADER_BYTES = 64 * 1024;
+/** The largest message the desktop page may send: a drop or a choice of the most files allowed. */
+export const MAX_MESSAGE_BYTES = FILES_PER_PICK * FILE_BYTES_CAP + FILES_HEADER_BYTES;
 
 /** A window as the desktop page draws it. */
 export interface WindowView {
@@ -164,9 +169,8 @@ function filePart(value: unknown): FilePart | null | undefined {
   if (value === null) return null;
   if (!isRecord(value)) return undefined;
   const { name, size } = value;
-  if (typeof name !== 'string' || !Number.isSafeInteger(size) || (size as number) < 0) {
-    return undefined;
-  }
+  const ok = typeof name === 'string' && Number.isSafeInteger(size);
+  if (!ok || (size as number) < 0 || (size as number) > FILE_BYTES_CAP) return undefined;
   return { name, size: size as number };
 }
 
@@ -174,7 +178,7 @@ function filePart(value: unknown): FilePart | null | undefined {
 export function unpackFiles(data: Uint8Array): UnpackedFiles | null {
   if (data.length < 4) return null;
   const length = new DataView(data.buffer, data.byteOffset, data.length).getUint32(0);
-  if (4 + length > data.length) return null;
+  if (length > FILES_HEADER_BYTES || 4 + length > data.length) return null;
   let header: unknown;
   try {
     header = JSON.parse(new TextDecoder().decode(data.subarray(4, 4 + length)));
@@ -184,6 +188,7 @@ export function unpackFiles(data: Uint8Array): UnpackedFiles | null {
   if (!isRecord(header) || !Array.isArray(header.files) || !Number.isSafeInteger(header.id)) {
     return null;
   }
+  if (header.files.length > FILES_PER_PICK) return null;
   const parts = header.files.map(filePart);
   if (parts.some((part) => part === undefined)) return null;
   let at = 4 + length;

@@ -9,10 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { FILE_BYTES_CAP, SOCKET_PATH } from './protocol';
-
-/** The most files one message carries: a drop or a choice of at most ten, with room to spare. */
-const MAX_MESSAGE_BYTES = 12 * FILE_BYTES_CAP;
+import { MAX_MESSAGE_BYTES, SOCKET_PATH } from './protocol';
 /**
  * The path a second instance of the same user announces itself on. It needs no token: all it
  * does is bring the widget forward. Browsers always send an Origin with a POST, so no page can.

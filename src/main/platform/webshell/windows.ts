@@ -215,14 +215,22 @@ export function createShellWindows(link: DesktopLink, inbox: Inbox): ShellWindow
     }
   }
 
+  const refuse = (winId: number, call: number) =>
+    link.send({ t: 'answer', id: winId, call, answer: { failed: 'forbidden' } });
+
   link.on('call', (m) => {
-    if (id(m.id) && id(m.call) && typeof m.command === 'string' && Array.isArray(m.args)) {
-      void dispatch(m.id, m.call, m.command, m.args);
-    }
+    if (!id(m.id) || !id(m.call) || typeof m.command !== 'string' || !Array.isArray(m.args)) return;
+    // Paths of dropped files are ours alone (below): a page that names paths names any file.
+    if (m.command === 'dropFiles') return refuse(m.id, m.call);
+    void dispatch(m.id, m.call, m.command, m.args);
   });
-  // Only the bridge learns a dropped file's path: here the path is where its bytes were saved.
+  // Only the bridge learns a dropped file's path: here the path is where its bytes were saved,
+  // for a live window of the widget's bridge only, so nothing is written for anyone else.
   link.onFiles(({ header, files }) => {
     if (header.t !== 'drop') return;
+    if (!all.has(header.id) || bridges.get(header.id) !== 'widget') {
+      return refuse(header.id, header.call);
+    }
     const entries = header.files.map((part, i) => ({ part, bytes: files[i] ?? null }));
     const paths = droppedFilePaths(entries, ({ part, bytes }) => {
       if (!part || !bytes) return '';

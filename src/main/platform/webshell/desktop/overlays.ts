@@ -1,4 +1,5 @@
 // Notification toasts, message boxes and the file-open dialog, as the desktop page draws them.
+import { FILES_PER_PICK } from '../../../../core/widget-protocol';
 import { FILE_BYTES_CAP, packFiles } from '../protocol';
 import type { BoxView, FilePart, ToastView } from '../protocol';
 import type { FrameSink } from './frames';
@@ -38,7 +39,8 @@ export function createOverlays(
   async function sendChosen(id: number, list: FileList): Promise<void> {
     const parts: FilePart[] = [];
     const bytes: Uint8Array[] = [];
-    for (const file of Array.from(list)) {
+    // The core takes the first files of a choice only; a message holds no more.
+    for (const file of Array.from(list).slice(0, FILES_PER_PICK)) {
       try {
         const data = new Uint8Array(await file.slice(0, FILE_BYTES_CAP).arrayBuffer());
         parts.push({ name: file.name, size: data.length });
