@@ -235,7 +235,7 @@ describe('webshell platform', () => {
     // The widget's own drop is the first thing written to the inbox: the refused ones wrote nothing.
     drop(1, 9);
     await desktop.next('answer', (m) => m.call === 9);
-    const [[paths]] = heard as [[string[]]];
+    const paths = (heard[0] as unknown[])[0] as string[];
     assert.equal(paths.length, 1);
     assert.equal(readdirSync(dirname(dirname(paths[0]!))).length, 1);
     assert.ok(widget);
