@@ -203,9 +203,11 @@ describe('webshell platform', () => {
     const { shell, desktop } = await running(t);
     const widget = shell.platform.windows.create(WIDGET);
     shell.platform.windows.create({ ...WIDGET, bridge: 'remote' });
-    const heard: unknown[] = [];
+    let heard = 0;
+    let paths: string[] = [];
     shell.platform.bridge.handle('widget', 'dropFiles', (_sender, args) => {
-      heard.push(args);
+      heard++;
+      paths = args[0] as string[];
       return { ok: true };
     });
     const file = new Uint8Array([1, 2, 3]);
@@ -231,11 +233,10 @@ describe('webshell platform', () => {
       const answer = await desktop.next('answer', (m) => m.call === i + 1);
       assert.deepEqual(answer.answer, { failed: 'forbidden' }, what);
     }
-    assert.deepEqual(heard, [], 'the command never ran');
+    assert.equal(heard, 0, 'the command never ran');
     // The widget's own drop is the first thing written to the inbox: the refused ones wrote nothing.
     drop(1, 9);
     await desktop.next('answer', (m) => m.call === 9);
-    const paths = (heard[0] as unknown[])[0] as string[];
     assert.equal(paths.length, 1);
     assert.equal(readdirSync(dirname(dirname(paths[0]!))).length, 1);
     assert.ok(widget);
