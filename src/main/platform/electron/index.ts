@@ -27,6 +27,7 @@ import {
   createElectronSystemInfo,
 } from './system';
 import { createElectronTray } from './tray';
+import { hideDockIcon } from './window-options';
 import { createElectronDisplays, createElectronWindows, lockDownSession } from './windows';
 
 /** The portal transport's browsing context: in memory only, and it sends no cookies of its own. */
@@ -51,6 +52,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   // Electron's default menu offers reload and developer tools by key; only macOS gets a menu.
   void app.whenReady().then(() => {
     if (process.platform !== 'darwin') Menu.setApplicationMenu(null);
+    if (hideDockIcon(process.platform, app.isPackaged)) app.dock?.hide();
   });
 
   const environment = createElectronEnvironment();
@@ -59,7 +61,6 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     pagesDir: options.pagesDir,
     preloads: options.preloads,
     development: environment.isDevelopment(),
-    onSessionEnd: () => power.sessionEnded(),
   });
   const nativeWindow = windows.browserWindowOf;
 

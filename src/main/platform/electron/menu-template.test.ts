@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { MenuItemConstructorOptions } from 'electron';
 import type { MenuTemplate } from '../types';
-import { electronMenuTemplate } from './menu-template';
+import { MAC_APP_MENU, electronMenuTemplate } from './menu-template';
 
 test('a plain template becomes an Electron template item for item, sub-menus included', () => {
   const clicks: string[] = [];
@@ -54,4 +55,15 @@ test('a plain template becomes an Electron template item for item, sub-menus inc
   const submenu = out[5]?.submenu as typeof out;
   (submenu[0]?.click as unknown as () => void)();
   assert.deepEqual(clicks, ['quit', 'en']);
+});
+
+test('the macOS Window menu has Close, so Command+W reaches the widget', () => {
+  const windowMenu = MAC_APP_MENU.find((entry) => entry.role === 'windowMenu');
+  // A role menu given no submenu gets Electron's own, which has no Close on macOS.
+  const items = (windowMenu?.submenu ?? []) as MenuItemConstructorOptions[];
+  assert.ok(items.some((entry) => entry.role === 'close'));
+  assert.deepEqual(
+    MAC_APP_MENU.map((entry) => entry.role),
+    ['appMenu', 'editMenu', 'windowMenu'],
+  );
 });

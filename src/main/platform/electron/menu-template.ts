@@ -27,10 +27,21 @@ export function electronMenuTemplate(template: MenuTemplate): MenuItemConstructo
 /**
  * The macOS application menu: the standard application menu, Edit (so that cut, copy, paste and
  * select-all reach the widget's text fields) and Window. No View menu: it would offer reload and
- * the developer tools.
+ * the developer tools. Electron's standard Window menu holds no Close on macOS, so Command+W
+ * would reach no window: the menu is spelt out with Close, which asks the focused window to
+ * close (the widget then hides itself).
  */
 export const MAC_APP_MENU: readonly MenuItemConstructorOptions[] = Object.freeze([
   { role: 'appMenu' },
   { role: 'editMenu' },
-  { role: 'windowMenu' },
+  {
+    role: 'windowMenu',
+    submenu: [
+      { role: 'minimize' },
+      { role: 'zoom' },
+      { role: 'close' },
+      { type: 'separator' },
+      { role: 'front' },
+    ],
+  },
 ]);

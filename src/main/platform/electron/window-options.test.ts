@@ -1,7 +1,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { WindowOptions } from '../types';
-import { DEFAULT_PAGE_PARTITION, browserWindowOptions } from './window-options';
+import {
+  ALL_WORKSPACES,
+  DEFAULT_PAGE_PARTITION,
+  browserWindowOptions,
+  hideDockIcon,
+} from './window-options';
 
 const widget: WindowOptions = {
   title: 'Helmora',
@@ -115,6 +120,23 @@ describe('BrowserWindow options', () => {
         { development, platform: 'win32' },
       );
       assert.equal(out.webPreferences?.devTools, offered, `asked ${asked}, dev ${development}`);
+    }
+  });
+});
+
+describe('the Dock on macOS', () => {
+  test('a window on every workspace floats over full-screen apps and leaves the Dock alone', () => {
+    assert.deepEqual(ALL_WORKSPACES, { visibleOnFullScreen: true, skipTransformProcessType: true });
+  });
+
+  test('the Dock icon is hidden at start only where no Info.plist hides it', () => {
+    const cases: Array<[string, boolean, boolean]> = [
+      ['darwin', false, true],
+      ['darwin', true, false], // LSUIElement
+      ['win32', false, false],
+    ];
+    for (const [platform, packaged, hidden] of cases) {
+      assert.equal(hideDockIcon(platform, packaged), hidden, `${platform} ${packaged}`);
     }
   });
 });

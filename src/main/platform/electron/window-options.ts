@@ -1,6 +1,6 @@
 // How a window of the port becomes a BrowserWindow: the flags that choose how it stands on the
 // screen, and the lockdown of its page, which no caller can loosen.
-import type { BrowserWindowConstructorOptions } from 'electron';
+import type { BrowserWindowConstructorOptions, VisibleOnAllWorkspacesOptions } from 'electron';
 import type { WindowOptions } from '../types';
 
 /** Pages that name no browsing context of their own share this one; it keeps nothing on disk. */
@@ -13,6 +13,26 @@ export interface PageSetup {
   development: boolean;
   /** The operating system, as Node names it. */
   platform: string;
+}
+
+/**
+ * A window on every workspace stands above full-screen applications too. On macOS Electron would
+ * turn the whole application into one without a Dock icon for it, at that moment; the
+ * application is a menu-bar application from its first moment instead (see `hideDockIcon`), so
+ * the window leaves the process as it is.
+ */
+export const ALL_WORKSPACES: Readonly<VisibleOnAllWorkspacesOptions> = Object.freeze({
+  visibleOnFullScreen: true,
+  skipTransformProcessType: true,
+});
+
+/**
+ * macOS: the application lives in the menu bar and has no Dock icon. A packaged build says so in
+ * its Info.plist; a build started from the sources hides the icon at start, so that both behave
+ * alike and a window can float above full-screen applications.
+ */
+export function hideDockIcon(platform: string, packaged: boolean): boolean {
+  return platform === 'darwin' && !packaged;
 }
 
 /** The browsing context a window's page runs in. */

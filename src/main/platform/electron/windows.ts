@@ -15,7 +15,7 @@ import type {
   Windows,
 } from '../types';
 import { isLocalRequest, withPageCsp } from './page-policy';
-import { browserWindowOptions, pagePartition } from './window-options';
+import { ALL_WORKSPACES, browserWindowOptions, pagePartition } from './window-options';
 
 export interface ElectronWindowsOptions {
   /** The folder of the bundled pages: each page is `<name>/index.html` in it. */
@@ -23,8 +23,6 @@ export interface ElectronWindowsOptions {
   /** The preload script of each bridge; a bridge without one leaves its page without a bridge. */
   preloads: Partial<Record<NonNullable<WindowOptions['bridge']>, string>>;
   development: boolean;
-  /** Windows tells each window when the session ends (shut-down, restart, log-off). */
-  onSessionEnd?: () => void;
 }
 
 export interface ElectronWindows extends Windows {
@@ -82,7 +80,7 @@ export function createElectronWindows(options: ElectronWindowsOptions): Electron
     const contentsId = contents.id;
     lockDownContents(contents);
     if (spec.alwaysOnTop) win.setAlwaysOnTop(true, 'screen-saver');
-    if (spec.allWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    if (spec.allWorkspaces) win.setVisibleOnAllWorkspaces(true, ALL_WORKSPACES);
 
     let lastBounds: Rect = spec.bounds;
     const alive = () => !win.isDestroyed();
@@ -103,7 +101,6 @@ export function createElectronWindows(options: ElectronWindowsOptions): Electron
       byContents.delete(contentsId);
       for (const listener of listeners.closed) listener();
     });
-    win.on('session-end', () => options.onSessionEnd?.());
 
     // What is sent before the page has loaded waits for it, in order.
     let loaded = false;
