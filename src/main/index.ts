@@ -40,7 +40,7 @@ export {
   createVisuals,
 } from './work/visuals';
 export type { RowVisuals, Visuals, VisualsContext, VisualsTicket } from './work/visuals';
-export { LAYOUT_CHANNEL, WIDGET_PAGE, createWidgetManager } from './shell/widget-manager';
+export { LAYOUT_CHANNEL, WIDGET_PAGE, createWindows } from './shell/widget-manager';
 export type { LayoutNotice, WidgetManager, WidgetManagerDeps } from './shell/widget-manager';
 export {
   HIDDEN_ARG,

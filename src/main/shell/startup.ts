@@ -43,7 +43,7 @@ import { HIDDEN_ARG, createTray } from './tray';
 import type { TrayMenu, WidgetView } from './tray';
 import { createVisuals } from '../work/visuals';
 import type { Visuals } from '../work/visuals';
-import { createWidgetManager } from './widget-manager';
+import { createWindows } from './widget-manager';
 import type { WidgetManager } from './widget-manager';
 
 /** Windows shows no notification of an application without a user-model identifier. */
@@ -179,7 +179,7 @@ function wire(
     now: () => clock.now(),
   });
   const engine = createEngine({ api, settings, clock, idle: platform.idle });
-  const windows = createWidgetManager({
+  const windows = createWindows({
     baseUrl: base,
     settings,
     isQuitting,

@@ -10,7 +10,7 @@ import { createNodeFiles } from '../platform/node/files';
 import { createSettings } from '../portal/settings';
 import { HIDDEN_ARG, TRAY_EVERY, createTray } from './tray';
 import type { TrayRemote, TrayRemoteSnapshot, WidgetView } from './tray';
-import { createWidgetManager } from './widget-manager';
+import { createWindows } from './widget-manager';
 import { createTestAppControl } from '../../../test/support/app-control';
 import { createTestBrowser } from '../../../test/support/system-browser';
 import { tempDir } from '../../../test/support/platform';
@@ -102,7 +102,7 @@ function setup(
   const settings = createSettings({ dir: temp.dir, files: createNodeFiles(), clock });
   const testWindows = createTestWindows();
   const browser = createTestBrowser();
-  const windows = createWidgetManager({
+  const windows = createWindows({
     baseUrl: BASE,
     settings,
     isQuitting: () => false,

@@ -7,7 +7,7 @@ import { createNodeFiles } from '../platform/node/files';
 import type { ScreenDisplay } from '../platform/types';
 import { createSettings } from '../portal/settings';
 import type { WidgetSettings } from '../portal/settings';
-import { LAYOUT_CHANNEL, WIDGET_PAGE, createWidgetManager } from './widget-manager';
+import { LAYOUT_CHANNEL, WIDGET_PAGE, createWindows } from './widget-manager';
 import { createTestBrowser } from '../../../test/support/system-browser';
 import { tempDir } from '../../../test/support/platform';
 import { createVirtualClock } from '../../../test/support/virtual-clock';
@@ -35,7 +35,7 @@ function setup(
   const displays = createTestDisplays(options.displays);
   const browser = createTestBrowser();
   let quitting = false;
-  const manager = createWidgetManager({
+  const manager = createWindows({
     baseUrl: BASE,
     settings,
     isQuitting: () => quitting,

@@ -45,7 +45,8 @@ export interface WidgetManagerDeps {
   development?: boolean;
 }
 
-export function createWidgetManager(deps: WidgetManagerDeps): WidgetManager {
+// Makes the widget manager; the factory keeps the name every caller and the docs know it by.
+export function createWindows(deps: WidgetManagerDeps): WidgetManager {
   const { baseUrl, settings, isQuitting, clock, windows, displays, browser } = deps;
   let win: AppWindow | null = null;
   let height = H_BAR;
