@@ -19,7 +19,7 @@ import { createInterface } from 'node:readline';
 import { register } from 'tsx/esm/api';
 
 register();
-const { buildWebshell } = await import('../src/main/platform/webshell/build.ts');
+const { CORE_FILE, buildWebshell } = await import('../src/main/platform/webshell/build.ts');
 const { ADDRESS_PREFIX, LAUNCH_PREFIX, RELAUNCH_EXIT, TOKEN_STDIN } =
   await import('../src/main/platform/webshell/supervisor.ts');
 const { DEMO_ACCOUNTS, startPortal } = await import('../servers/portal/index.ts');
@@ -87,7 +87,9 @@ function openApp(url) {
 }
 
 process.stdout.write('Building the pages… ');
-await buildWebshell(resolve(root, 'dist', 'webshell'));
+// The core runs bundled under plain node: a fraction of the memory and start time of compiling
+// its sources on the fly.
+await buildWebshell(resolve(root, 'dist', 'webshell'), { core: true, stopBuilder: true });
 console.log('done.');
 const portal = await startPortal({ port: 0 });
 const token = randomBytes(32).toString('base64url');
@@ -97,9 +99,8 @@ let welcomed = false;
 
 function runClient() {
   const clientArgs = [
-    '--import',
-    'tsx',
-    resolve(root, 'src/main/platform/webshell/main.ts'),
+    '--enable-source-maps',
+    resolve(root, 'dist', 'webshell', CORE_FILE),
     '--root',
     resolve(root, 'dist', 'webshell'),
     '--port',

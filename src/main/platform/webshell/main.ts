@@ -1,4 +1,4 @@
-// Runs the client on the webshell:
+// Runs the client on the webshell (bundled by the build into core.mjs for `npm start`):
 //   node --import tsx src/main/platform/webshell/main.ts [--root DIR] [--port N]
 //        [--user-data DIR] [--development] [--hidden] [--token-stdin]
 // Without --root the pages are built into a temporary folder first. It prints the address to open
@@ -11,7 +11,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { start } from '../../shell/startup';
 import type { Application } from '../../shell/startup';
-import { buildWebshell } from './build';
 import { LOCK_FILE } from './lock';
 import { createWebshellPlatform } from './platform';
 import { ADDRESS_PREFIX, LAUNCH_PREFIX, RELAUNCH_EXIT, TOKEN_STDIN } from './supervisor';
@@ -50,7 +49,11 @@ const token = args.includes(TOKEN_STDIN) ? await tokenFromStdin() : '';
 const given = option(args, '--root');
 const temporary = given === undefined ? mkdtempSync(join(tmpdir(), 'helmora-pages-')) : null;
 const root = given === undefined ? (temporary as string) : resolve(given);
-if (temporary) await buildWebshell(temporary);
+if (temporary) {
+  // Loaded only here: a core started with built pages has no use for the page builder.
+  const { buildWebshell } = await import('./build');
+  await buildWebshell(temporary, { stopBuilder: true });
+}
 
 const userData = option(args, '--user-data');
 const shell = createWebshellPlatform({
