@@ -1,0 +1,90 @@
+// The server's bounds and the two counters that enforce the rate bounds.
+
+export interface Limits {
+  /** Largest text message; a larger one closes the connection (1009). */
+  maxMessageBytes: number;
+  /** Sustained messages per second per connection, and the burst allowed above it. */
+  messagesPerSecond: number;
+  messageBurst: number;
+  /** `connect` attempts per viewer (portal user) per minute; more answer "rate_limited". */
+  connectsPerMinute: number;
+  /** Sessions one viewer connection may hold open at once. */
+  sessionsPerViewer: number;
+  /** Open connections from one address; more are refused before the upgrade (429). */
+  connectionsPerAddress: number;
+  /** A connection not authenticated within this time is closed. */
+  authTimeoutMs: number;
+  /** Time limit of one profile check at the portal. */
+  portalTimeoutMs: number;
+  /** A connection that sent nothing for this long is closed (the client pings every 25 s). */
+  idleMs: number;
+  /** A request the computer has neither accepted nor declined ends with "timeout". */
+  requestTimeoutMs: number;
+  /** At most one pushed list of computers per connection within this time. */
+  hostsPushMs: number;
+  /** A connection whose unsent output grows beyond this is closed. */
+  maxBufferedBytes: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxMessageBytes: 64 * 1024,
+  messagesPerSecond: 50,
+  messageBurst: 200,
+  connectsPerMinute: 10,
+  sessionsPerViewer: 4,
+  connectionsPerAddress: 64,
+  authTimeoutMs: 10_000,
+  portalTimeoutMs: 5_000,
+  idleMs: 90_000,
+  requestTimeoutMs: 75_000,
+  hostsPushMs: 1_000,
+  maxBufferedBytes: 8 * 1024 * 1024,
+};
+
+/** A token bucket: `rate` tokens a second, holding at most `burst`. */
+export interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+export function takeToken(bucket: Bucket, now: number, rate: number, burst: number): boolean {
+  const elapsed = Math.max(0, now - bucket.at);
+  bucket.tokens = Math.min(burst, bucket.tokens + (elapsed * rate) / 1000);
+  bucket.at = now;
+  if (bucket.tokens < 1) return false;
+  bucket.tokens -= 1;
+  return true;
+}
+
+/** Counts events per key within a sliding window; forgets keys whose events are all old. */
+export interface WindowCounter {
+  /** Records an event unless `limit` events fell within the window already; says whether it did. */
+  hit(key: string, now: number): boolean;
+  prune(now: number): void;
+  size(): number;
+}
+
+export function createWindowCounter(windowMs: number, limit: number): WindowCounter {
+  const events = new Map<string, number[]>();
+  const recent = (times: number[], now: number) => times.filter((t) => now - t < windowMs);
+  return {
+    hit(key, now) {
+      const times = recent(events.get(key) ?? [], now);
+      if (times.length >= limit) {
+        events.set(key, times);
+        return false;
+      }
+      times.push(now);
+      events.set(key, times);
+      return true;
+    },
+    prune(now) {
+      for (const [key, times] of events) {
+        const left = recent(times, now);
+        if (left.length === 0) events.delete(key);
+        else events.set(key, left);
+      }
+    },
+    size: () => events.size,
+  };
+}

@@ -1,0 +1,82 @@
+// Runs the signalling server: node --import tsx servers/signal/main.ts [options]
+//
+//   --port N        listening port (default 8788; 0 picks a free one)   HELMORA_SIGNAL_PORT
+//   --host H        listening address (default 127.0.0.1)                HELMORA_SIGNAL_HOST
+//   --portal URL    the portal's base URL (default http://127.0.0.1:8787) HELMORA_PORTAL_URL
+//   --redis URL     share presence and sessions with other instances     HELMORA_REDIS_URL
+//   --ice JSON      ICE servers handed out, a JSON list                  HELMORA_ICE_SERVERS
+//   --turn-urls L   TURN URLs (comma list) that get per-session credentials  HELMORA_TURN_URLS
+//   the TURN shared secret only from the environment:                    HELMORA_TURN_SECRET
+import { parseIceServers } from './ice';
+import type { IceConfig } from './ice';
+import { startSignal } from './index';
+
+const FLAGS: Record<string, string> = {
+  '--port': 'HELMORA_SIGNAL_PORT',
+  '--host': 'HELMORA_SIGNAL_HOST',
+  '--portal': 'HELMORA_PORTAL_URL',
+  '--redis': 'HELMORA_REDIS_URL',
+  '--ice': 'HELMORA_ICE_SERVERS',
+  '--turn-urls': 'HELMORA_TURN_URLS',
+};
+
+function fail(message: string): never {
+  console.error(`${message}\nusage: main.ts [${Object.keys(FLAGS).join(' V] [')} V]`);
+  process.exit(2);
+}
+
+const args = process.argv.slice(2);
+const given = new Map<string, string>();
+for (let i = 0; i < args.length; i += 2) {
+  const flag = args[i]!;
+  const value = args[i + 1];
+  if (!(flag in FLAGS)) fail(`unknown option ${flag}`);
+  if (value === undefined) fail(`${flag} needs a value`);
+  given.set(flag, value);
+}
+const option = (flag: string): string | undefined => {
+  const value = given.get(flag) ?? process.env[FLAGS[flag]!];
+  return value === undefined || value === '' ? undefined : value;
+};
+
+const port = Number(option('--port') ?? 8788);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail('the port must be 0 to 65535');
+const ice: IceConfig = {};
+try {
+  const servers = option('--ice');
+  if (servers !== undefined) ice.servers = parseIceServers(servers);
+} catch (err) {
+  fail(`ICE servers: ${(err as Error).message}`);
+}
+const turnUrls = option('--turn-urls');
+const secret = process.env.HELMORA_TURN_SECRET ?? '';
+if (turnUrls !== undefined && secret !== '')
+  ice.turn = {
+    secret,
+    urls: turnUrls
+      .split(',')
+      .map((u) => u.trim())
+      .filter(Boolean),
+  };
+else if (turnUrls !== undefined) fail('TURN URLs need HELMORA_TURN_SECRET');
+
+const redisUrl = option('--redis');
+const signal = await startSignal({
+  host: option('--host'),
+  port,
+  portalUrl: option('--portal'),
+  redisUrl,
+  ice,
+});
+console.log(`Helmora signalling server at ${signal.url}`);
+console.log(
+  redisUrl === undefined
+    ? 'Single instance, state in memory.'
+    : `Sharing state over Redis (instance ${signal.instanceId}).`,
+);
+
+const stop = (): void => {
+  void signal.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

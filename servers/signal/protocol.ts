@@ -1,0 +1,134 @@
+// The messages clients send, read and checked: anything malformed becomes null and is dropped.
+
+/** A session id: 8 to 64 ASCII letters, digits or "-". */
+export const SID_RE = /^[A-Za-z0-9-]{8,64}$/;
+/** A device id has the same form (the client makes a UUID). */
+export const DEVICE_RE = /^[A-Za-z0-9-]{8,64}$/;
+/** Visible ASCII only, so the token cannot break the header it travels in. */
+const TOKEN_RE = /^[\x21-\x7e]{1,8192}$/;
+
+export type Role = 'host' | 'viewer';
+export const DECLINE_REASONS = ['busy', 'locked', 'bad_password', 'declined'] as const;
+export type DeclineReason = (typeof DECLINE_REASONS)[number];
+
+export interface SdpData {
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+
+export interface IceData {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+  usernameFragment: string | null;
+}
+
+export type ClientMessage =
+  | { t: 'ping' }
+  | { t: 'auth'; token: string }
+  | { t: 'host'; deviceId: string; name: string; os: string; unattended: boolean }
+  | { t: 'list' }
+  | { t: 'connect'; deviceId: string; password: string }
+  | { t: 'accept'; sid: string }
+  | { t: 'decline'; sid: string; reason: DeclineReason }
+  | { t: 'sdp'; sid: string; from: Role | null; data: SdpData }
+  | { t: 'ice'; sid: string; from: Role | null; data: IceData }
+  | { t: 'bye'; sid: string; from: Role | null; reason: string };
+
+type Fields = Record<string, unknown>;
+
+const text = (v: unknown, max: number): string =>
+  typeof v === 'string' ? [...v].slice(0, max).join('') : '';
+const sidOf = (m: Fields): string | null =>
+  typeof m.sid === 'string' && SID_RE.test(m.sid) ? m.sid : null;
+const roleOf = (v: unknown): Role | null => (v === 'host' || v === 'viewer' ? v : null);
+const nullableText = (v: unknown): string | null | undefined =>
+  v === null || v === undefined ? null : typeof v === 'string' ? v : undefined;
+
+function readSdp(v: unknown): SdpData | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const d = v as Fields;
+  if ((d.type !== 'offer' && d.type !== 'answer') || typeof d.sdp !== 'string') return null;
+  return { type: d.type, sdp: d.sdp };
+}
+
+function readIce(v: unknown): IceData | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const d = v as Fields;
+  if (typeof d.candidate !== 'string') return null;
+  const sdpMid = nullableText(d.sdpMid);
+  const usernameFragment = nullableText(d.usernameFragment);
+  const index = d.sdpMLineIndex;
+  const sdpMLineIndex =
+    index === null || index === undefined
+      ? null
+      : Number.isInteger(index) && (index as number) >= 0 && (index as number) < 1024
+        ? (index as number)
+        : undefined;
+  if (sdpMid === undefined || usernameFragment === undefined || sdpMLineIndex === undefined)
+    return null;
+  return { candidate: d.candidate, sdpMid, sdpMLineIndex, usernameFragment };
+}
+
+/** Reads one text frame; null for anything that is not a well-formed message of a known type. */
+export function readMessage(frame: string): ClientMessage | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(frame);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const m = parsed as Fields;
+  switch (m.t) {
+    case 'ping':
+    case 'list':
+      return { t: m.t };
+    case 'auth':
+      return typeof m.token === 'string' ? { t: 'auth', token: m.token } : null;
+    case 'host':
+      if (typeof m.deviceId !== 'string' || !DEVICE_RE.test(m.deviceId)) return null;
+      return {
+        t: 'host',
+        deviceId: m.deviceId,
+        name: text(m.name, 80),
+        os: text(m.os, 40),
+        unattended: m.unattended === true,
+      };
+    case 'connect':
+      if (typeof m.deviceId !== 'string' || !DEVICE_RE.test(m.deviceId)) return null;
+      return { t: 'connect', deviceId: m.deviceId, password: text(m.password, 200) };
+    case 'accept': {
+      const sid = sidOf(m);
+      return sid === null ? null : { t: 'accept', sid };
+    }
+    case 'decline': {
+      const sid = sidOf(m);
+      if (sid === null) return null;
+      const reason = (DECLINE_REASONS as readonly unknown[]).includes(m.reason)
+        ? (m.reason as DeclineReason)
+        : 'declined';
+      return { t: 'decline', sid, reason };
+    }
+    case 'sdp': {
+      const sid = sidOf(m);
+      const data = readSdp(m.data);
+      return sid === null || data === null ? null : { t: 'sdp', sid, from: roleOf(m.from), data };
+    }
+    case 'ice': {
+      const sid = sidOf(m);
+      const data = readIce(m.data);
+      return sid === null || data === null ? null : { t: 'ice', sid, from: roleOf(m.from), data };
+    }
+    case 'bye': {
+      const sid = sidOf(m);
+      if (sid === null) return null;
+      return { t: 'bye', sid, from: roleOf(m.from), reason: text(m.reason, 40) || 'bye' };
+    }
+    default:
+      return null;
+  }
+}
+
+/** Whether a token may be sent to the portal at all. */
+export const isToken = (token: string): boolean => TOKEN_RE.test(token);

@@ -1,0 +1,186 @@
+// Helpers for the signalling server's tests and benchmarks: a WebSocket client that queues what
+// it receives, portal tokens of the demo accounts, and a redis-server of a test's own.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import WebSocket from 'ws';
+import type { PortalServer } from '../portal/index';
+import { signedIn } from '../portal/test-helpers';
+
+export type Msg = Record<string, unknown> & { t?: unknown };
+
+export interface TestClient {
+  ws: WebSocket;
+  send(msg: unknown): void;
+  sendRaw(data: string | Buffer): void;
+  /** The next message (of type `t`, when given; others before it are skipped). */
+  next(t?: string, timeoutMs?: number): Promise<Msg>;
+  /** Every message received so far and not yet taken by `next`. */
+  queued(): Msg[];
+  /** Sends a ping and resolves with everything that arrived before its pong. */
+  flush(): Promise<Msg[]>;
+  /** The close code, once the connection has closed. */
+  closed: Promise<number>;
+  close(): void;
+}
+
+export async function connectClient(url: string): Promise<TestClient> {
+  const ws = new WebSocket(url);
+  const queue: Msg[] = [];
+  const waiters: Array<() => void> = [];
+  ws.on('message', (data) => {
+    queue.push(JSON.parse((data as Buffer).toString('utf8')) as Msg);
+    for (const w of waiters.splice(0)) w();
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  void closed.then(() => {
+    for (const w of waiters.splice(0)) w();
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let isClosed = false;
+  void closed.then(() => (isClosed = true));
+  const take = (t?: string): Msg | undefined => {
+    const i = queue.findIndex((m) => t === undefined || m.t === t);
+    return i < 0 ? undefined : queue.splice(i, 1)[0];
+  };
+  const client: TestClient = {
+    ws,
+    send: (msg) => ws.send(JSON.stringify(msg)),
+    sendRaw: (data) => ws.send(data),
+    async next(t, timeoutMs = 3000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = take(t);
+        if (found !== undefined) return found;
+        if (isClosed) throw new Error(`closed while waiting for ${t ?? 'a message'}`);
+        const left = deadline - Date.now();
+        if (left <= 0)
+          throw new Error(
+            `no ${t ?? 'message'} within ${timeoutMs} ms; had ${JSON.stringify(queue)}`,
+          );
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          waiters.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+    },
+    queued: () => [...queue],
+    async flush() {
+      client.send({ t: 'ping' });
+      const before: Msg[] = [];
+      for (;;) {
+        const m = await client.next();
+        if (m.t === 'pong') return before;
+        before.push(m);
+      }
+    },
+    closed,
+    close: () => ws.close(),
+  };
+  return client;
+}
+
+/** The access token of a demo account signed in at the simulator. */
+export async function tokenOf(portal: PortalServer, login: string): Promise<string> {
+  const c = await signedIn(portal, login);
+  const jwt = c.jar.cookies.get('jwt');
+  if (jwt === undefined) throw new Error(`no jwt for ${login}`);
+  return jwt.value;
+}
+
+/** A client authenticated as the account; resolves once the server has accepted it. */
+export async function authedClient(
+  url: string,
+  token: string,
+): Promise<TestClient & { staff: boolean }> {
+  const c = await connectClient(url);
+  c.send({ t: 'auth', token });
+  const answer = await c.next('auth');
+  if (answer.ok !== true) throw new Error('authentication refused');
+  return Object.assign(c, { staff: answer.staff === true });
+}
+
+export const hostMessage = (deviceId: string, name = 'PC-1', extra: Msg = {}): Msg => ({
+  t: 'host',
+  deviceId,
+  name,
+  os: 'win32 10.0.22631',
+  unattended: false,
+  ...extra,
+});
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RedisProcess {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts a redis-server of its own on a free loopback port, without persistence; null with the
+ * reason when there is none on this machine or it does not come up.
+ */
+export async function startRedis(): Promise<RedisProcess | { skip: string }> {
+  const port = await freePort();
+  let child: ChildProcess;
+  try {
+    child = spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+  } catch (err) {
+    return { skip: `redis-server could not start: ${(err as Error).message}` };
+  }
+  const ready = await new Promise<string | null>((resolve) => {
+    let out = '';
+    const timer = setTimeout(() => resolve('redis-server did not report ready within 5 s'), 5000);
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      resolve(
+        `redis-server is not installed or did not start (${err.message}); .ci/run installs it`,
+      );
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(`redis-server exited at once with ${code}: ${out.slice(-300)}`);
+    });
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (/ready to accept connections/i.test(out)) {
+        clearTimeout(timer);
+        resolve(null);
+      }
+    });
+  });
+  if (ready !== null) {
+    child.kill('SIGKILL');
+    return { skip: ready };
+  }
+  child.removeAllListeners('exit');
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
