@@ -4,14 +4,17 @@
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { electronBinary } from './electron-binary.mjs';
+import { writeTrayImages } from './tray-images.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const out = join(root, 'dist/desktop');
 const args = process.argv.slice(2);
 const buildOnly = args.includes('--build-only');
-const appArgs = args.filter((a) => a !== '--build-only');
+// `--out=DIR` builds elsewhere (the tests build into a folder of their own).
+const outArg = args.find((a) => a.startsWith('--out='));
+const out = outArg ? resolve(outArg.slice('--out='.length)) : join(root, 'dist/desktop');
+const appArgs = args.filter((a) => a !== '--build-only' && a !== outArg);
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
 rmSync(out, { recursive: true, force: true });
@@ -65,13 +68,8 @@ for (const [name, dir] of pages) {
   }
 }
 
-// The tray image, normal and double resolution, when the sources have one; the application
-// draws a plain mark otherwise.
-mkdirSync(join(out, 'assets'), { recursive: true });
-for (const file of ['tray.png', 'tray@2x.png']) {
-  const from = join(root, 'src/main/assets', file);
-  if (existsSync(from)) copyFileSync(from, join(out, 'assets', file));
-}
+// The tray images, drawn from their SVG source.
+writeTrayImages(join(out, 'assets'));
 
 // The product name names the per-user data folder. A build run from the sources keeps its
 // settings and session apart from an installed one's: it may talk to another portal.

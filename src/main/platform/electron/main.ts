@@ -4,13 +4,14 @@ import { app } from 'electron';
 import { join } from 'node:path';
 import { start } from '../../shell/startup';
 import { createElectronPlatform } from './index';
+import { trayIconFile } from './tray-icon-file';
 
 const root = app.getAppPath();
 
 const platform = createElectronPlatform({
   pagesDir: join(root, 'pages'),
   preloads: { widget: join(root, 'preload.js') },
-  trayIcon: join(root, 'assets', 'tray.png'),
+  trayIcon: join(root, 'assets', trayIconFile(process.platform)),
 });
 
 start(platform).catch((error: unknown) => {
