@@ -11,6 +11,7 @@ export * from './sse-parser';
 export * from './multipart';
 export * from './ticket-form';
 export * from './remote-input';
+export * from './remote-protocol';
 export * from './geometry';
 export * from './widget-geometry';
 export * from './link-limiter';

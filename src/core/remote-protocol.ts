@@ -1,0 +1,148 @@
+// What crosses the remote bridge between the core and the capture, viewer and banner pages: the
+// one initial message per page, the signals the core relays to a page, what a page hands over,
+// and the channel names both sides meet on.
+
+/** One ICE server entry as the signalling server hands it out, passed on unchanged. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+/** The capture page of a host session. */
+export interface HostInit {
+  role: 'host';
+  sid: string;
+  ice: IceServer[];
+  /** The client computer's platform identifier. */
+  platform: string;
+}
+
+export interface BannerInit {
+  role: 'banner';
+  sid: string;
+  text: string;
+  /** The button's label. */
+  stop?: string;
+}
+
+export interface ViewerInit {
+  role: 'viewer';
+  /** The session's name. */
+  title: string;
+  /** The staff member's own platform identifier. */
+  platform: string;
+  /** The viewer texts, key to text. */
+  strings: Record<string, string>;
+}
+
+export type RemoteInit = HostInit | BannerInit | ViewerInit;
+
+/** A session description in the WebRTC JSON form. */
+export interface SessionDescription {
+  type: string;
+  sdp: string;
+}
+
+/** One ICE candidate in the WebRTC JSON form. */
+export interface IceCandidate {
+  candidate?: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}
+
+/** Signals from the core to a page, told apart by `t`. */
+export type RemoteSignal =
+  | { t: 'sdp'; data: SessionDescription }
+  | { t: 'ice'; data: IceCandidate }
+  | { t: 'sid'; sid: string }
+  | { t: 'start'; ice: IceServer[] }
+  | { t: 'ended'; reason?: string };
+
+/** What a page hands the core to go to the other side. */
+export type PageSignal = { t: 'sdp'; data: SessionDescription } | { t: 'ice'; data: IceCandidate };
+
+/** The core's answer to an input event. */
+export type InputAnswer = 'ok' | 'bad' | 'no_input' | 'error' | 'forbidden';
+
+/** The operations offered to the remote pages as `window.remote`. */
+export interface RemoteBridge {
+  onInit(listener: (message: RemoteInit) => void): void;
+  onSignal(listener: (signal: RemoteSignal) => void): void;
+  /** True when the core accepted the message to go out. */
+  signal(message: PageSignal): Promise<boolean>;
+  input(event: unknown): Promise<InputAnswer>;
+  viewerPlatform(platform: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export type RemoteCommand = Exclude<keyof RemoteBridge, 'onInit' | 'onSignal'>;
+
+export const REMOTE_COMMANDS: readonly RemoteCommand[] = Object.freeze([
+  'signal',
+  'input',
+  'viewerPlatform',
+  'stop',
+]);
+
+/** The remote bridge's subscriptions and the channels the core sends their messages on. */
+export const REMOTE_PUSH_CHANNELS = Object.freeze({
+  onInit: 'remote-init',
+  onSignal: 'remote-signal',
+} as const);
+
+/** Data-channel messages besides the input events. */
+export const INPUT_CHANNEL = 'input';
+export type ChannelNotice = { t: 'hello'; platform: string } | { t: 'warn'; code: 'no_input' };
+
+const INPUT_ANSWERS: ReadonlySet<string> = new Set(['ok', 'bad', 'no_input', 'error', 'forbidden']);
+
+/** Whatever carries the page's messages to the core and back. */
+export interface RemoteCarrier {
+  /** Sends one command, by its name, and resolves with the core's answer. */
+  invoke(command: RemoteCommand, args: unknown[]): Promise<unknown>;
+  /** Hears every message the core sends the page on a channel. */
+  listen(channel: string, receive: (message: unknown) => void): void;
+}
+
+type Listener = (message: never) => void;
+
+/**
+ * `window.remote` over a carrier. Messages that arrive before the page subscribes are kept for
+ * its first listener; a call that cannot reach the core answers as a refusal, never throws.
+ */
+export function remoteBridge(carrier: RemoteCarrier): RemoteBridge {
+  const subscribe = (channel: string) => {
+    const listeners: Array<(message: unknown) => void> = [];
+    let early: unknown[] = [];
+    carrier.listen(channel, (message) => {
+      if (listeners.length === 0) early.push(message);
+      for (const listener of listeners) listener(message);
+    });
+    return (listener: Listener) => {
+      if (typeof listener !== 'function') return;
+      listeners.push(listener as (message: unknown) => void);
+      const kept = early;
+      early = [];
+      for (const message of kept) (listener as (message: unknown) => void)(message);
+    };
+  };
+  const call = (command: RemoteCommand, args: unknown[]) =>
+    carrier.invoke(command, args).then(
+      (answer) => answer,
+      () => undefined,
+    );
+  return {
+    onInit: subscribe(REMOTE_PUSH_CHANNELS.onInit),
+    onSignal: subscribe(REMOTE_PUSH_CHANNELS.onSignal),
+    signal: (message) => call('signal', [message]).then((answer) => answer === true),
+    input: (event) =>
+      call('input', [event]).then((answer) =>
+        typeof answer === 'string' && INPUT_ANSWERS.has(answer) ? (answer as InputAnswer) : 'error',
+      ),
+    viewerPlatform: (platform) =>
+      call('viewerPlatform', [typeof platform === 'string' ? platform : '']).then(() => undefined),
+    stop: () => call('stop', []).then(() => undefined),
+  };
+}

@@ -1,0 +1,160 @@
+// The capture page, in the hidden capture window of a host session: it captures the screen, makes
+// the offer, owns the data channel "input" and hands every input event to the core. It asks the
+// core to stop whenever the session cannot go on, so the capture never runs for nobody.
+import { INPUT_CHANNEL } from '../core/index';
+import type { HostInit, IceCandidate, RemoteBridge, RemoteSignal } from '../core/index';
+import { pageBridge } from './page-bridge';
+
+/** How long the viewer has to connect once the capture runs. */
+export const CONNECT_WITHIN_MS = 45_000;
+export const MAX_FPS = 30;
+export const MAX_BITRATE = 6_000_000;
+
+type Applied = Extract<RemoteSignal, { t: 'sdp' } | { t: 'ice' }>;
+
+function run(bridge: RemoteBridge): void {
+  let started = false;
+  let stopped = false;
+  let pc: RTCPeerConnection | null = null;
+  let offered = false;
+  let answered = false;
+  /** Signals that came before the offer was set, in arrival order. */
+  let held: Applied[] = [];
+  /** Candidates that came before the answer was set. */
+  let queued: IceCandidate[] = [];
+  let applying: Promise<void> = Promise.resolve();
+  let inputs: Promise<void> = Promise.resolve();
+  let warned = false;
+
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    void bridge.stop();
+  };
+
+  const addCandidate = async (candidate: IceCandidate) => {
+    try {
+      await pc?.addIceCandidate(candidate);
+    } catch {
+      // A candidate the connection cannot use changes nothing.
+    }
+  };
+
+  async function apply(signal: Applied): Promise<void> {
+    if (!pc) return;
+    if (signal.t === 'sdp') {
+      if (signal.data?.type !== 'answer') return;
+      await pc.setRemoteDescription({ type: 'answer', sdp: String(signal.data.sdp ?? '') });
+      answered = true;
+      const waiting = queued;
+      queued = [];
+      for (const candidate of waiting) await addCandidate(candidate);
+    } else if (signal.data && typeof signal.data === 'object') {
+      if (answered) await addCandidate(signal.data);
+      else queued.push(signal.data);
+    }
+  }
+
+  // One at a time, in arrival order: a candidate never races the answer it belongs to.
+  const schedule = (signal: Applied) => {
+    applying = applying.then(() => apply(signal)).catch(() => {});
+  };
+
+  function onSignal(signal: RemoteSignal): void {
+    if (!signal || (signal.t !== 'sdp' && signal.t !== 'ice')) return;
+    if (!offered) held.push(signal);
+    else schedule(signal);
+  }
+
+  function onChannelMessage(channel: RTCDataChannel, data: unknown): void {
+    if (typeof data !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    const record = message as { t?: unknown; platform?: unknown } | null;
+    if (record && typeof record === 'object' && record.t === 'hello') {
+      void bridge.viewerPlatform(typeof record.platform === 'string' ? record.platform : '');
+      return;
+    }
+    inputs = inputs.then(async () => {
+      const answer = await bridge.input(message);
+      if (answer === 'no_input' && !warned && channel.readyState === 'open') {
+        warned = true;
+        channel.send(JSON.stringify({ t: 'warn', code: 'no_input' }));
+      }
+    });
+  }
+
+  async function start(init: HostInit): Promise<void> {
+    const ice = Array.isArray(init.ice) ? init.ice : [];
+    const peer = new RTCPeerConnection({ iceServers: ice });
+    pc = peer;
+    peer.addEventListener('icecandidate', (event) => {
+      if (event.candidate) void bridge.signal({ t: 'ice', data: event.candidate.toJSON() });
+    });
+    peer.addEventListener('connectionstatechange', () => {
+      if (peer.connectionState === 'failed' || peer.connectionState === 'closed') stop();
+    });
+    const channel = peer.createDataChannel(INPUT_CHANNEL, { ordered: true });
+    channel.addEventListener('message', (event: MessageEvent<unknown>) =>
+      onChannelMessage(channel, event.data),
+    );
+
+    const stream = await navigator.mediaDevices.getDisplayMedia({
+      video: { frameRate: { ideal: MAX_FPS, max: MAX_FPS } },
+      audio: false,
+    });
+    if (stopped) {
+      for (const track of stream.getTracks()) track.stop();
+      return;
+    }
+    for (const track of stream.getVideoTracks()) {
+      track.contentHint = 'detail';
+      const sender = peer.addTrack(track, stream);
+      track.addEventListener('ended', stop);
+      await limitSender(sender);
+    }
+    setTimeout(() => {
+      if (peer.connectionState !== 'connected') stop();
+    }, CONNECT_WITHIN_MS);
+
+    const offer = await peer.createOffer();
+    await peer.setLocalDescription(offer);
+    void bridge.signal({ t: 'sdp', data: { type: offer.type, sdp: offer.sdp ?? '' } });
+    offered = true;
+    const early = held;
+    held = [];
+    for (const signal of early) schedule(signal);
+  }
+
+  bridge.onInit((message) => {
+    if (started || message?.role !== 'host') return;
+    started = true;
+    start(message).catch((error: unknown) => {
+      console.warn('host start failed', error instanceof Error ? error.message : String(error));
+      stop();
+    });
+  });
+  bridge.onSignal(onSignal);
+}
+
+/** Sharp text first: the frame rate gives way under a tight network, the resolution does not. */
+async function limitSender(sender: RTCRtpSender): Promise<void> {
+  try {
+    const parameters = sender.getParameters() as RTCRtpSendParameters & {
+      degradationPreference?: string;
+    };
+    const first = parameters.encodings?.[0] ?? {};
+    parameters.encodings = [{ ...first, maxBitrate: MAX_BITRATE }];
+    parameters.degradationPreference = 'maintain-resolution';
+    await sender.setParameters(parameters);
+  } catch {
+    // The defaults stay.
+  }
+}
+
+const bridge = pageBridge();
+if (bridge) run(bridge);

@@ -1,0 +1,236 @@
+// The viewer page: shows the remote screen, tells the session's state, and turns the staff
+// member's mouse, wheel and keys into input events on the data channel. It is the answering side
+// of the connection.
+import { fromKeyboardEvent, viewerReasonText, viewerText } from '../core/index';
+import type {
+  IceCandidate,
+  IceServer,
+  RemoteBridge,
+  RemoteInit,
+  RemoteSignal,
+} from '../core/index';
+import { pageBridge } from './page-bridge';
+import { buttonName, framePoint } from './pointer';
+
+/** Mouse moves go out at most once per this many milliseconds (about 60 per second). */
+export const MOVE_EVERY_MS = 16;
+
+type Applied = Extract<RemoteSignal, { t: 'sdp' } | { t: 'ice' }>;
+
+function byId<T extends HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`missing #${id}`);
+  return el as T;
+}
+
+function run(bridge: RemoteBridge): void {
+  const title = byId('title');
+  const stateText = byId('state');
+  const stopButton = byId<HTMLButtonElement>('stop');
+  const video = byId<HTMLVideoElement>('video');
+  const overlay = byId('overlay');
+
+  let strings: Record<string, string> = {};
+  let platform = '';
+  let live = false;
+  let pc: RTCPeerConnection | null = null;
+  let channel: RTCDataChannel | null = null;
+  let offered = false;
+  let held: Applied[] = [];
+  let queued: IceCandidate[] = [];
+  let applying: Promise<void> = Promise.resolve();
+  let lastMove = -Infinity;
+
+  const text = (key: string) => viewerText(strings, key);
+
+  function showState(key: string, extra = ''): void {
+    const shown = text(key);
+    stateText.textContent = extra ? `${shown} · ${extra}` : shown;
+    overlay.textContent = extra ? `${shown}\n${extra}` : shown;
+    overlay.hidden = live;
+  }
+
+  const addCandidate = async (candidate: IceCandidate) => {
+    try {
+      await pc?.addIceCandidate(candidate);
+    } catch {
+      // A candidate the connection cannot use changes nothing.
+    }
+  };
+
+  async function apply(signal: Applied): Promise<void> {
+    const peer = pc;
+    if (!peer) return;
+    if (signal.t === 'sdp') {
+      if (signal.data?.type !== 'offer') return;
+      await peer.setRemoteDescription({ type: 'offer', sdp: String(signal.data.sdp ?? '') });
+      offered = true;
+      const answer = await peer.createAnswer();
+      await peer.setLocalDescription(answer);
+      void bridge.signal({ t: 'sdp', data: { type: answer.type, sdp: answer.sdp ?? '' } });
+      const waiting = queued;
+      queued = [];
+      for (const candidate of waiting) await addCandidate(candidate);
+    } else if (signal.data && typeof signal.data === 'object') {
+      if (offered) await addCandidate(signal.data);
+      else queued.push(signal.data);
+    }
+  }
+
+  // Strictly one after another, in arrival order.
+  const schedule = (signal: Applied) => {
+    applying = applying.then(() => apply(signal)).catch(() => {});
+  };
+
+  function onChannelMessage(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    const record = message as { t?: unknown; code?: unknown } | null;
+    if (record && typeof record === 'object' && record.t === 'warn' && record.code === 'no_input') {
+      showState('r.v.live', text('r.v.noInput'));
+    }
+  }
+
+  function keepChannel(incoming: RTCDataChannel): void {
+    channel = incoming;
+    const greet = () => incoming.send(JSON.stringify({ t: 'hello', platform }));
+    if (incoming.readyState === 'open') greet();
+    else incoming.addEventListener('open', greet);
+    incoming.addEventListener('message', (event: MessageEvent<unknown>) =>
+      onChannelMessage(event.data),
+    );
+  }
+
+  function connect(ice: IceServer[]): void {
+    if (pc) return;
+    const peer = new RTCPeerConnection({ iceServers: ice });
+    pc = peer;
+    peer.addEventListener('icecandidate', (event) => {
+      if (event.candidate) void bridge.signal({ t: 'ice', data: event.candidate.toJSON() });
+    });
+    peer.addEventListener('track', (event) => {
+      if (video.srcObject) return;
+      video.srcObject = event.streams[0] ?? new MediaStream([event.track]);
+    });
+    peer.addEventListener('datachannel', (event) => keepChannel(event.channel));
+    peer.addEventListener('connectionstatechange', () => {
+      if (pc !== peer) return;
+      if (peer.connectionState === 'connected') {
+        live = true;
+        showState('r.v.live');
+        video.focus();
+      } else if (peer.connectionState === 'failed') {
+        live = false;
+        showState('r.v.ended', text('r.v.reason.disconnected'));
+      }
+    });
+    const early = held;
+    held = [];
+    for (const signal of early) schedule(signal);
+  }
+
+  function end(reason: unknown): void {
+    live = false;
+    const peer = pc;
+    pc = null;
+    channel = null;
+    peer?.close();
+    video.srcObject = null;
+    showState('r.v.ended', viewerReasonText(strings, typeof reason === 'string' ? reason : ''));
+  }
+
+  function onSignal(signal: RemoteSignal): void {
+    if (!signal || typeof signal !== 'object') return;
+    switch (signal.t) {
+      case 'sid':
+        return showState('r.v.waiting');
+      case 'start':
+        showState('r.v.connecting');
+        return connect(Array.isArray(signal.ice) ? signal.ice : []);
+      case 'ended':
+        return end(signal.reason);
+      case 'sdp':
+      case 'ice':
+        if (pc) schedule(signal);
+        else held.push(signal);
+        return;
+    }
+  }
+
+  function onInit(message: RemoteInit): void {
+    if (message?.role !== 'viewer') return;
+    strings = message.strings && typeof message.strings === 'object' ? message.strings : {};
+    platform = typeof message.platform === 'string' ? message.platform : '';
+    const name = typeof message.title === 'string' ? message.title : '';
+    title.textContent = name;
+    title.title = name;
+    video.setAttribute('aria-label', name);
+    stopButton.textContent = text('r.v.stop');
+    showState('r.v.waiting');
+  }
+
+  // Input.
+
+  const send = (event: unknown) => {
+    if (channel?.readyState === 'open') channel.send(JSON.stringify(event));
+  };
+
+  const position = (event: MouseEvent) => {
+    const box = video.getBoundingClientRect();
+    return framePoint(
+      { x: event.clientX - box.left, y: event.clientY - box.top },
+      { width: box.width, height: box.height },
+      { width: video.videoWidth, height: video.videoHeight },
+    );
+  };
+
+  video.addEventListener('mousemove', (event) => {
+    if (event.timeStamp - lastMove < MOVE_EVERY_MS) return;
+    lastMove = event.timeStamp;
+    const { x, y } = position(event);
+    if (x >= 0 && x <= 1 && y >= 0 && y <= 1) send({ t: 'mm', x, y });
+  });
+  video.addEventListener('mousedown', (event) => {
+    event.preventDefault();
+    video.focus();
+    send({ t: 'mm', ...position(event) });
+    send({ t: 'md', b: buttonName(event.button) });
+  });
+  // Anywhere in the window, so a button released off the video does not stay down over there.
+  window.addEventListener('mouseup', (event) => send({ t: 'mu', b: buttonName(event.button) }));
+  window.addEventListener('blur', () => {
+    for (const b of ['left', 'middle', 'right']) send({ t: 'mu', b });
+  });
+  video.addEventListener('contextmenu', (event) => event.preventDefault());
+  video.addEventListener(
+    'wheel',
+    (event) => {
+      event.preventDefault();
+      send({ t: 'wh', dx: event.deltaX, dy: event.deltaY });
+    },
+    { passive: false },
+  );
+  window.addEventListener('keydown', (event) => {
+    if (!live) return;
+    const input = fromKeyboardEvent(event);
+    if (!input) return;
+    event.preventDefault();
+    send(input);
+  });
+
+  stopButton.addEventListener('click', () => {
+    void bridge.stop().then(() => window.close());
+  });
+
+  // The initial message first: signals kept for the page come after it.
+  bridge.onInit(onInit);
+  bridge.onSignal(onSignal);
+}
+
+const bridge = pageBridge();
+if (bridge) run(bridge);
