@@ -28,8 +28,9 @@ const node = {
   target: 'node22',
   sourcemap: true,
   logLevel: 'warning',
-  // ws asks for these optional speed-ups and works without them.
-  external: ['electron', 'bufferutil', 'utf-8-validate'],
+  // ws asks for these optional speed-ups and works without them; the input injector is native
+  // and ships as a module of its own.
+  external: ['electron', 'bufferutil', 'utf-8-validate', '@jitsi/robotjs'],
 };
 await build({
   ...node,

@@ -35,6 +35,9 @@ import { createTestScreenRecording, createTestScreenSources } from './screens';
 import type { TestScreen, TestScreenRecording, TestScreenSources } from './screens';
 import { createTestBrowser } from './system-browser';
 import type { TestBrowser } from './system-browser';
+import { createNodeSockets } from '../../src/main/platform/node/websocket';
+import { createTestInjector, createTestRemoteWindows } from './remote-windows';
+import type { TestInjector, TestRemoteWindows } from './remote-windows';
 import { createTestLoginItems, createTestTray } from './tray';
 import type { TestLoginItems, TestTray } from './tray';
 import { createVirtualClock, settle } from './virtual-clock';
@@ -104,6 +107,8 @@ export interface TestPlatform extends Platform {
   power: TestPower;
   screenSources: TestScreenSources;
   screenRecording: TestScreenRecording;
+  remoteWindows: TestRemoteWindows;
+  injector: TestInjector;
   /** The quit asked for by `app.quit` went through: every window closed. */
   ended(): boolean;
   /** Waits until no request is under way (and promise chains have run), in real time. */
@@ -273,6 +278,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       options.screens ?? [{ display: FULL_HD, colour: [40, 90, 200] }],
     ),
     screenRecording: createTestScreenRecording(),
+    remoteWindows: createTestRemoteWindows(windows),
+    injector: createTestInjector(),
+    // The real client: tests speak to the real signalling server on loopback.
+    sockets: createNodeSockets(),
     ended: () => ended,
     quiet,
     async run(ms, stepMs = 100) {

@@ -70,6 +70,12 @@ export function createTestDisplays(initial: readonly ScreenDisplay[] = [FULL_HD]
       const found = nearestDisplay(list, point);
       return list.find((d) => d === found) ?? primary();
     },
+    // As on Windows: device-independent pixels times the scale of the display they lie on.
+    toScreenPoint(point) {
+      const found = nearestDisplay(list, point);
+      const d = list.find((x) => x === found) ?? primary();
+      return { x: Math.round(point.x * d.scaleFactor), y: Math.round(point.y * d.scaleFactor) };
+    },
     set(displays) {
       list = [...displays];
     },

@@ -258,6 +258,11 @@ export interface Displays {
   all(): ScreenDisplay[];
   /** The display nearest to a point of the screen. */
   nearest(point: Point): ScreenDisplay;
+  /**
+   * A point in device-independent pixels as the system's physical screen pixels, which Windows'
+   * cursor uses; systems whose cursor works in device-independent pixels give it unchanged.
+   */
+  toScreenPoint(point: Point): Point;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -576,6 +581,120 @@ export interface WindowFocus {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Remote windows
+
+import type { InputAction } from '../../core/remote-input';
+
+/**
+ * The three windows of remote access, each showing its own local page with the remote bridge:
+ * - `capture`: hidden, never throttled in the background; the only page that may capture the
+ *   screen (see `CapturePolicy`);
+ * - `banner`: frameless, transparent, not resizable, movable, not focusable, outside the
+ *   taskbar, hidden at first, always on top above full-screen windows (screen-saver level) and
+ *   on every workspace, full-screen ones included;
+ * - `viewer`: an ordinary resizable window on a dark background, shown at once with the focus.
+ */
+export type RemoteWindowKind = 'capture' | 'banner' | 'viewer';
+
+export interface RemoteWindowOptions {
+  kind: RemoteWindowKind;
+  title: string;
+  bounds: Rect;
+  /** The smallest size the user may give the window (viewer). */
+  minSize?: { width: number; height: number };
+}
+
+export interface RemoteWindowEvents extends WindowEvents {
+  /** The page has finished loading; messages sent now reach its listeners. */
+  loaded: () => void;
+  /** The page could not be loaded. */
+  loadFailed: () => void;
+  /** The page's process ended (crashed or killed); the window may still be there. */
+  pageGone: () => void;
+  /** The window stopped being visible without the program hiding it (hidden by the system). */
+  hidden: () => void;
+}
+
+/**
+ * A remote window. It is an ordinary window of the port, so the remote bridge's handlers get it
+ * as their sender; `send` delivers on the remote bridge's channels (`REMOTE_PUSH_CHANNELS`).
+ */
+export interface RemoteWindow extends AppWindow {
+  readonly kind: RemoteWindowKind;
+  on<K extends keyof RemoteWindowEvents>(event: K, listener: RemoteWindowEvents[K]): void;
+}
+
+/** The core's rule for screen capture in the remote web context, asked at each request. */
+export interface CapturePolicy {
+  /** Whether this window's page may capture the screen now (the capture window of a live host session). */
+  mayCapture(window: AppWindow): boolean;
+  /** The display to capture; the first screen when no screen has this id. */
+  displayId(): number;
+}
+
+/**
+ * The remote web context and its windows. The context is in memory, apart from the widget's and
+ * the portal's; its pages may load only local files (`file`, `devtools`, `data`, `blob`), open no
+ * window, navigate nowhere, and are granted only what `CapturePolicy` allows ("media" and
+ * "display-capture" for the capture window; no picker is shown).
+ */
+export interface RemoteWindows {
+  /** Sets up the remote web context; only the first call counts. Call before `create`. */
+  prepare(policy: CapturePolicy): void;
+  /** Creates the window and starts loading its page (`loaded` or `loadFailed` follows). */
+  create(options: RemoteWindowOptions): RemoteWindow;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Input injection
+
+/**
+ * The native input-injection library, reached on first use only. Actions are in the host's
+ * native cursor coordinates (see `Displays.toScreenPoint`).
+ */
+export interface InputInjector {
+  /** False where input cannot be injected here at all (no display to inject into). */
+  available(): boolean;
+  /** macOS: whether the application is trusted for Accessibility, asked without a prompt; true elsewhere. */
+  isTrusted(): boolean;
+  /** macOS: asks the system to show its Accessibility prompt; nothing elsewhere. */
+  promptTrust(): void;
+  /** Loads the library if it is not loaded yet, with no pause after actions; throws when it cannot. */
+  load(): void;
+  isLoaded(): boolean;
+  /** Performs one action on the loaded library; throws when it fails. */
+  perform(action: InputAction): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// WebSocket client
+
+export interface SocketListeners {
+  /** The connection is open. */
+  open(): void;
+  /** One text message; binary messages are dropped. */
+  message(text: string): void;
+  /** The connection ended (also after a failure to open); comes once, last. */
+  close(): void;
+}
+
+export interface ClientSocket {
+  /** Sends one text message; nothing when the connection is not open. */
+  send(text: string): void;
+  /** Closes the connection; `close` follows. */
+  close(): void;
+}
+
+/**
+ * A WebSocket client. A connection that has not opened within a time limit, or a message over
+ * the size limit, ends the connection.
+ */
+export interface WebSockets {
+  /** Starts connecting; throws when the connection cannot even be created (a bad URL). */
+  connect(url: string, listeners: SocketListeners): ClientSocket;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The whole platform
 
 /** Every facility in one record, so that start-up takes one argument. */
@@ -608,4 +727,7 @@ export interface Platform {
   power: PowerEvents;
   screenSources: ScreenSources;
   screenRecording: ScreenRecording;
+  remoteWindows: RemoteWindows;
+  injector: InputInjector;
+  sockets: WebSockets;
 }

@@ -26,6 +26,8 @@ import {
   createElectronScreenSources,
   createElectronSystemInfo,
 } from './system';
+import { createNodeSockets } from '../node/websocket';
+import { createElectronInjector } from './injector';
 import { createElectronTray } from './tray';
 import { hideDockIcon } from './window-options';
 import { createElectronDisplays, createElectronWindows, lockDownSession } from './windows';
@@ -96,5 +98,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     power,
     screenSources: createElectronScreenSources(),
     screenRecording: createElectronScreenRecording(),
+    remoteWindows: {
+      prepare() {},
+      create() {
+        throw new Error('remote windows are not available on this build yet');
+      },
+    },
+    injector: createElectronInjector(),
+    sockets: createNodeSockets(),
   };
 }

@@ -184,5 +184,10 @@ export function createElectronDisplays(): Displays {
       screenDisplay(
         screen.getDisplayNearestPoint({ x: Math.round(point.x), y: Math.round(point.y) }),
       ),
+    // Only Windows' cursor counts physical pixels; macOS works in points.
+    toScreenPoint: (point: Point) =>
+      process.platform === 'win32'
+        ? screen.dipToScreenPoint({ x: Math.round(point.x), y: Math.round(point.y) })
+        : { x: point.x, y: point.y },
   };
 }

@@ -19,6 +19,8 @@ import { createDesktopLink } from './link';
 import { startShellServer } from './server';
 import type { ShellServer } from './server';
 import { createToolIdle, findTool, hasDisplay, isWebUrl, openWithSystem } from './tools';
+import { createShellInjector } from './injector';
+import { createNodeSockets } from '../node/websocket';
 import { createShellTray } from './tray';
 import { createShellWindows } from './windows';
 
@@ -280,6 +282,15 @@ export function createWebshellPlatform(options: WebshellOptions): Webshell {
     power: { on() {} },
     screenSources: capture.screenSources,
     screenRecording: capture.screenRecording,
+    remoteWindows: {
+      prepare() {},
+      create() {
+        throw new Error('remote windows are not available in the webshell yet');
+      },
+    },
+    // Only with the desktop tools: a webshell kept to itself never moves the real pointer.
+    injector: createShellInjector(tools),
+    sockets: createNodeSockets(),
   };
 
   return {

@@ -271,6 +271,8 @@ export function createShellWindows(link: DesktopLink, inbox: Inbox): ShellWindow
       primary: () => display,
       all: () => [display],
       nearest: () => display,
+      // X and the browser both count device-independent pixels here.
+      toScreenPoint: (point) => ({ ...point }),
     },
     focus: {
       focusedWindow: () => (focusedId === null ? null : (all.get(focusedId) ?? null)),
