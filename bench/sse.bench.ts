@@ -1,5 +1,6 @@
 // Event-stream parser throughput against eventsource-parser doing the same work: every event's
-// data parsed as JSON. The streams are made by a seeded generator, so runs compare.
+// data parsed as JSON, and the framing alone (names and events, no JSON on either side). The
+// streams are made by a seeded generator, so runs compare.
 import { createParser } from 'eventsource-parser';
 import { createSseParser } from '../src/core/sse-parser';
 import type { Benchmark } from './run';
@@ -95,6 +96,21 @@ function theirs(pieces: readonly string[]): Tally {
   return t;
 }
 
+/** Framing alone: each event's name counted, its data left as it came. */
+function oursFraming(pieces: readonly string[]): Tally {
+  const t: Tally = { events: 0, seqSum: 0, names: 0 };
+  const parser = createSseParser((e) => tally(t, e.name, undefined), { readData: [] });
+  for (const piece of pieces) parser.push(piece);
+  return t;
+}
+
+function theirsFraming(pieces: readonly string[]): Tally {
+  const t: Tally = { events: 0, seqSum: 0, names: 0 };
+  const parser = createParser({ onEvent: (e) => tally(t, e.event, undefined) });
+  for (const piece of pieces) parser.feed(piece);
+  return t;
+}
+
 function compare(name: string, text: string, pieces: string[]): Benchmark {
   return {
     name: `${name} (${pieces.length} pieces)`,
@@ -102,6 +118,17 @@ function compare(name: string, text: string, pieces: string[]): Benchmark {
     cases: [
       { name: 'ours', run: () => ours(pieces) },
       { name: 'eventsource-parser', run: () => theirs(pieces) },
+    ],
+  };
+}
+
+function compareFraming(name: string, text: string, pieces: string[]): Benchmark {
+  return {
+    name: `framing only, ${name} (${pieces.length} pieces)`,
+    bytes: Buffer.byteLength(text),
+    cases: [
+      { name: 'ours', run: () => oursFraming(pieces) },
+      { name: 'eventsource-parser', run: () => theirsFraming(pieces) },
     ],
   };
 }
@@ -123,4 +150,7 @@ export const benchmarks: Benchmark[] = [
   compare('10 MB, CR LF, random pieces of 1 to 16384', crlf, cut(crlf, 1, 16384, 8)),
   compare('10 MB, LF, random pieces of 1 to 256', lf, cut(lf, 1, 256, 9)),
   { ...compare('one 1 MB block', big, cut(big, 64, 64, 0)), rounds: 21 },
+  compareFraming('10 MB, LF, random pieces of 1 to 16384', lf, cut(lf, 1, 16384, 7)),
+  compareFraming('10 MB, CR LF, random pieces of 1 to 16384', crlf, cut(crlf, 1, 16384, 8)),
+  compareFraming('10 MB, LF, random pieces of 1 to 256', lf, cut(lf, 1, 256, 9)),
 ];

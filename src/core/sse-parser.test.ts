@@ -2,16 +2,19 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { createSseParser } from './sse-parser';
-import type { SseEvent } from './sse-parser';
+import type { SseEvent, SseParserOptions } from './sse-parser';
 
-function collect(): { events: SseEvent[]; push: (chunk: string) => void } {
+function collect(options?: SseParserOptions): {
+  events: SseEvent[];
+  push: (chunk: string) => void;
+} {
   const events: SseEvent[] = [];
-  const parser = createSseParser((e) => events.push(e));
+  const parser = createSseParser((e) => events.push(e), options);
   return { events, push: (chunk) => parser.push(chunk) };
 }
 
-function parseAll(pieces: readonly string[]): SseEvent[] {
-  const { events, push } = collect();
+function parseAll(pieces: readonly string[], options?: SseParserOptions): SseEvent[] {
+  const { events, push } = collect(options);
   for (const piece of pieces) push(piece);
   return events;
 }
@@ -220,7 +223,7 @@ describe('properties', () => {
   const value = fc.oneof(
     fc.json(),
     fc.string(),
-    fc.constantFrom('', ' ', ':', '{"a":1', '[1,2]', 'null', '"x"'),
+    fc.constantFrom('', ' ', ':', '{"a":1', '[1,2]', 'null', '"x"', 'a', 'b'),
   );
   const line = fc.oneof(
     fc
@@ -260,6 +263,26 @@ describe('properties', () => {
       }),
       { numRuns: 500 },
     );
+  });
+
+  test('data is parsed only for the names asked for, wherever the event line stands', () => {
+    for (const readData of [['a'], [], ['b', 'message']]) {
+      fc.assert(
+        fc.property(cutText, ({ text, pieces }) => {
+          const expected = reference(text).map((e) =>
+            readData.includes(e.name) ? e : { name: e.name, data: undefined },
+          );
+          assert.deepEqual(parseAll(pieces, { readData }), expected);
+        }),
+        { numRuns: 300 },
+      );
+      // A name given after the data still decides.
+      const text = 'data: 1\nevent: a\n\nevent: b\ndata: 2\n\ndata: 3\n\n';
+      assert.deepEqual(
+        parseAll([text], { readData }).map((e) => e.data),
+        ['a', 'b', 'message'].map((name, i) => (readData.includes(name) ? i + 1 : undefined)),
+      );
+    }
   });
 
   test('never throws on arbitrary text', () => {

@@ -15,6 +15,15 @@ export interface SseEvent {
   data: unknown;
 }
 
+export interface SseParserOptions {
+  /**
+   * The event names whose data is parsed; the others are delivered with `undefined` data, so a
+   * listener that decides by the name pays nothing for the data of events it ignores. All names
+   * when absent; with none, data lines are only noted, never kept.
+   */
+  readData?: readonly string[];
+}
+
 export interface SseParser {
   /** Appends a piece of decoded text and delivers every block it completes, in order. */
   push(chunk: string): void;
@@ -27,7 +36,13 @@ const CR = 13;
 const COLON = 58;
 const SPACE = 32;
 
-export function createSseParser(onEvent: (event: SseEvent) => void): SseParser {
+export function createSseParser(
+  onEvent: (event: SseEvent) => void,
+  options: SseParserOptions = {},
+): SseParser {
+  const read = options.readData === undefined ? null : new Set(options.readData);
+  // A later `event` line may still name a block whose data is read, so data is kept while any is.
+  const keepData = read === null || read.size > 0;
   // The unfinished line. Appending makes a rope that is flattened once, when its LF arrives, so a
   // long line arriving in small pieces is not copied or searched on every push.
   let pending = '';
@@ -51,7 +66,9 @@ export function createSseParser(onEvent: (event: SseEvent) => void): SseParser {
     // Only `event` and `data` matter; other fields and comments are skipped.
     if (isData(text, start)) {
       const value = fieldValue(text, start + 4, end);
-      if (value !== undefined) data = data === undefined ? value : data + '\n' + value;
+      if (value === undefined) return;
+      if (!keepData) data = '';
+      else data = data === undefined ? value : data + '\n' + value;
     } else if (isEvent(text, start)) {
       const value = fieldValue(text, start + 5, end);
       if (value !== undefined) name = value;
@@ -84,7 +101,12 @@ export function createSseParser(onEvent: (event: SseEvent) => void): SseParser {
         blockSize = 0;
       }
       for (let i = 0; i < done.length; i += 2) {
-        onEvent({ name: done[i]!, data: parseJsonOr(done[i + 1]!, undefined) });
+        const eventName = done[i]!;
+        const parsed = read === null || (keepData && read.has(eventName));
+        onEvent({
+          name: eventName,
+          data: parsed ? parseJsonOr(done[i + 1]!, undefined) : undefined,
+        });
       }
     },
   };

@@ -40,6 +40,11 @@ export interface EventStream {
   close(): void;
 }
 
+const ASSIGNED = 'ticket.executor.assigned';
+const SLA_WARNING = 'ticket.sla.warning';
+/** The only events whose data is read; the others ask for a re-poll whatever they carry. */
+export const EVENTS_READ: readonly string[] = [ASSIGNED, SLA_WARNING];
+
 /** The alert an event of the stream raises for this user at once, or null. */
 export function streamAlert(
   event: SseEvent,
@@ -51,12 +56,12 @@ export function streamAlert(
   const { enabled, assigned } = resolveSettings(settings);
   if (!enabled || !assigned) return null;
   if (userId === undefined || userId === '' || data.executor_user_id !== userId) return null;
-  if (event.name === 'ticket.executor.assigned') {
+  if (event.name === ASSIGNED) {
     const number = fieldText(data.ticket_number);
     if (!isTicketNumber(number)) return null;
     return { kind: 'assigned', key: `assigned:${number}:${fieldText(data.ts)}`, number };
   }
-  if (event.name === 'ticket.sla.warning') {
+  if (event.name === SLA_WARNING) {
     const number = fieldText(data.number);
     if (!isTicketNumber(number)) return null;
     return {
@@ -129,7 +134,7 @@ export function createEventStream(deps: EventStreamDeps): EventStream {
     const reader = answer.body.getReader();
     // A fresh decoder and parser per connection: a block cut off by the previous one is lost.
     const decoder = new TextDecoder('utf-8');
-    const parser = createSseParser(handleEvent);
+    const parser = createSseParser(handleEvent, { readData: EVENTS_READ });
     try {
       for (;;) {
         const piece = await nextPiece(() => reader.read());
