@@ -19,7 +19,7 @@ export interface PageSpec {
 export const MINI: PageSpec = {
   name: 'mini',
   entry: 'main.ts',
-  files: ['index.html', 'styles.css'],
+  files: ['index.html', 'styles.css', 'remote.css'],
 };
 /** The remote pages share one folder; each is loaded as its own page. */
 const remotePage = (name: string, files: readonly string[] = []): PageSpec => ({

@@ -1,8 +1,11 @@
-// The remote-access panel's place in the widget: it keeps the latest remote state, whose staff
-// flag decides the bar's remote button and the panel's height. Its lists and settings are drawn
-// by the full panel.
-import type { RemoteSnapshot } from '../core/index';
-import { h } from './dom';
+// The remote-access panel: for staff the computers online, with a search, where a row opens to
+// connect by password or by asking; for everyone this computer's access settings. It keeps only
+// the latest remote state and the expanded row; everything it does goes through widget commands.
+import { remoteErrorText } from '../core/index';
+import type { HelmoraBridge, RemoteHost, RemoteSnapshot, WidgetLookup } from '../core/index';
+import { settle } from './command';
+import { h, setLine, show } from './dom';
+import { icon } from './icons';
 
 export interface RemotePanel {
   el: HTMLElement;
@@ -10,6 +13,14 @@ export interface RemotePanel {
   paint(visible: boolean): void;
   opened(): void;
   isStaff(): boolean;
+}
+
+export interface RemoteDeps {
+  t: WidgetLookup;
+  bridge: HelmoraBridge;
+  requestResize: () => void;
+  /** A short message in the bar's second line; `true` shows it as an error. */
+  say: (text: string, error: boolean) => void;
 }
 
 /** The remote state before the core has said anything. */
@@ -25,16 +36,250 @@ export const NO_REMOTE: RemoteSnapshot = {
   viewerSessions: [],
 };
 
-export function createRemote(): RemotePanel {
+const MIN_PASSWORD = 8;
+const FOCUS_DELAY_MS = 20;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The system's family as people say it: the first word of the announced platform text. */
+export function osFamily(os: unknown): string {
+  const word = text(os).trim().split(/\s+/)[0] ?? '';
+  return word === 'win32' ? 'Windows' : word === 'darwin' ? 'macOS' : word;
+}
+
+export function hostMatches(host: RemoteHost, query: string): boolean {
+  const q = query.trim().toLowerCase();
+  return (
+    q === '' ||
+    [host.client, host.user, host.name].some((field) => text(field).toLowerCase().includes(q))
+  );
+}
+
+const sortName = (host: RemoteHost) => text(host.client) || text(host.user);
+
+export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): RemotePanel {
   let state: RemoteSnapshot = NO_REMOTE;
-  const el = h('section', { className: 'panel panel-remote' });
+  let expanded = '';
+  /** The password typed in the expanded row, kept across repaints of the list. */
+  let rowPassword = '';
+  let listKey = '';
+
+  const field = (type: string, placeholder: string, autocomplete: string) =>
+    h('input', {
+      className: 'field',
+      type,
+      attrs: { placeholder, autocomplete, spellcheck: 'false', 'aria-label': placeholder },
+    });
+
+  // Staff: the computers online.
+  const search = field('text', '', 'off');
+  search.classList.add('search');
+  const rows = h('div', { className: 'remote-rows', attrs: { role: 'list' } });
+  const staff = h('div', { className: 'remote-staff' }, search, rows);
+
+  // Everyone: this computer.
+  const label = h('div', { className: 'remote-this' });
+  const status = h('div', { className: 'remote-status' });
+  const box = h('input', { type: 'checkbox', className: 'remote-check' });
+  const boxText = h('span');
+  const switchLabel = h('label', { className: 'remote-switch' }, box, boxText);
+  const pass1 = field('password', '', 'new-password');
+  const pass2 = field('password', '', 'new-password');
+  const save = h('button', { className: 'btn primary remote-save', type: 'button' });
+  const message = h('div', { className: 'message remote-message', attrs: { role: 'status' } });
+  const hint = h('div', { className: 'hint remote-hint' });
+  const settings = h(
+    'div',
+    { className: 'remote-settings' },
+    label,
+    status,
+    switchLabel,
+    pass1,
+    pass2,
+    h('div', { className: 'row-buttons' }, message, save),
+    hint,
+  );
+  const el = h('section', { className: 'panel panel-remote' }, staff, settings);
+
+  const errText = (code: string) => remoteErrorText(t, code);
+
+  function setMessage(shown: string, kind: 'hint' | 'error' | null): void {
+    message.textContent = shown;
+    message.className = `message remote-message${kind ? ` ${kind}` : ''}`;
+  }
+
+  // The list.
+
+  async function connect(host: RemoteHost, password: string): Promise<void> {
+    const answer = await settle(() => bridge.remoteConnect(host.deviceId, password));
+    if (!answer.ok) return say(errText(answer.error), true);
+    expanded = '';
+    rowPassword = '';
+    paintList(true);
+    requestResize();
+  }
+
+  function connectArea(host: RemoteHost): HTMLElement {
+    const area = h('div', { className: 'remote-connect' });
+    const ask = h('button', {
+      className: host.unattended ? 'btn remote-ask' : 'btn primary remote-ask',
+      type: 'button',
+      text: t('w.r.ask'),
+    });
+    ask.addEventListener('click', () => void connect(host, ''));
+    if (host.unattended) {
+      const password = field('password', t('w.r.password'), 'off');
+      password.classList.add('remote-password');
+      password.value = rowPassword;
+      password.addEventListener('input', () => (rowPassword = password.value));
+      password.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter') return;
+        event.preventDefault();
+        void connect(host, password.value);
+      });
+      const go = h('button', {
+        className: 'btn primary remote-go',
+        type: 'button',
+        text: t('w.r.connect'),
+      });
+      go.addEventListener('click', () => void connect(host, password.value));
+      area.append(password, h('div', { className: 'remote-connect-buttons' }, ask, go));
+    } else {
+      area.append(h('div', { className: 'remote-connect-buttons' }, ask));
+    }
+    return area;
+  }
+
+  function row(host: RemoteHost): HTMLElement {
+    const title = h('span', { className: 'row-title' });
+    setLine(title, text(host.client) || text(host.user) || text(host.name));
+    const first = h('div', { className: 'remote-first' }, title);
+    if (host.unattended) {
+      const lock = h('span', { className: 'remote-lock', title: t('w.r.unattended') });
+      lock.append(icon('lock'));
+      first.append(lock);
+    }
+    const sub = h('div', { className: 'row-sub' });
+    setLine(sub, [text(host.user), text(host.name), osFamily(host.os)].filter(Boolean).join(' · '));
+    const head = h('div', { className: 'remote-head' }, first, sub);
+    const open = host.deviceId === expanded;
+    const item = h(
+      'div',
+      {
+        className: `remote-row${open ? ' open' : ''}`,
+        attrs: { role: 'listitem', 'data-device': host.deviceId },
+      },
+      head,
+    );
+    if (open) item.append(connectArea(host));
+    // Only the row's lines toggle it; its connect area is for typing and pressing.
+    head.addEventListener('click', () => toggle(host.deviceId));
+    return item;
+  }
+
+  function toggle(deviceId: string): void {
+    expanded = expanded === deviceId ? '' : deviceId;
+    rowPassword = '';
+    paintList(true);
+    requestResize();
+    rows.querySelector<HTMLInputElement>('.remote-row.open .remote-password')?.focus();
+  }
+
+  function shownHosts(): RemoteHost[] {
+    const hosts = Array.isArray(state.hosts) ? state.hosts : [];
+    return hosts
+      .filter((host) => host && typeof host === 'object' && hostMatches(host, search.value))
+      .sort((a, b) => sortName(a).localeCompare(sortName(b)));
+  }
+
+  /** Rebuilt only when what it shows changed, so typing and focus in a row survive state pushes. */
+  function paintList(force = false): void {
+    const hosts = state.online ? shownHosts() : [];
+    const key = JSON.stringify([state.online, expanded, hosts, t('w.r.empty')]);
+    if (!force && key === listKey) return;
+    listKey = key;
+    const focused = document.activeElement?.classList.contains('remote-password') === true;
+    if (hosts.length === 0) {
+      rows.replaceChildren(
+        h('div', { className: 'empty', text: t(state.online ? 'w.r.empty' : 'w.r.offline') }),
+      );
+      return;
+    }
+    rows.replaceChildren(...hosts.map(row));
+    if (focused) rows.querySelector<HTMLInputElement>('.remote-password')?.focus();
+  }
+
+  // The settings.
+
+  function paintSettings(): void {
+    setLine(label, `${t('w.r.this')} · ${text(state.deviceName)}`);
+    setLine(status, t(state.online ? 'w.r.online' : 'w.r.offline'));
+    box.checked = state.unattended === true;
+    boxText.textContent = t('w.r.unattended');
+    pass1.placeholder = t('w.r.newPass');
+    pass1.setAttribute('aria-label', pass1.placeholder);
+    pass2.placeholder = t('w.r.repeat');
+    pass2.setAttribute('aria-label', pass2.placeholder);
+    save.textContent = t('w.r.save');
+    hint.textContent = t('w.r.hint');
+  }
+
+  box.addEventListener('change', () => {
+    const wanted = box.checked;
+    void settle(() => bridge.remoteSetUnattended(wanted)).then((answer) => {
+      if (answer.ok) return;
+      box.checked = !wanted;
+      setMessage(errText(answer.error), 'error');
+      requestResize();
+    });
+  });
+
+  save.addEventListener('click', () => {
+    const password = pass1.value;
+    if ([...password].length < MIN_PASSWORD) setMessage(t('w.r.short'), 'error');
+    else if (password !== pass2.value) setMessage(t('w.r.mismatch'), 'error');
+    else {
+      void settle(() => bridge.remoteSetPassword(password)).then((answer) => {
+        if (answer.ok) {
+          pass1.value = '';
+          pass2.value = '';
+          setMessage(t('w.r.saved'), 'hint');
+        } else setMessage(errText(answer.error), 'error');
+        requestResize();
+      });
+    }
+    requestResize();
+  });
+
+  search.addEventListener('input', () => {
+    paintList();
+    requestResize();
+  });
+
+  const isStaff = () => state.staff === true;
+
   return {
     el,
     setState(remote) {
       if (remote && typeof remote === 'object') state = { ...state, ...remote };
     },
-    paint() {},
-    opened() {},
-    isStaff: () => state.staff === true,
+    paint(visible) {
+      if (!visible) return;
+      show(staff, isStaff());
+      el.classList.toggle('staff', isStaff());
+      paintSettings();
+      if (isStaff()) {
+        search.placeholder = t('w.r.search');
+        search.setAttribute('aria-label', search.placeholder);
+        paintList();
+      }
+    },
+    opened() {
+      setMessage('', null);
+      if (!isStaff()) return;
+      void settle(() => bridge.remoteRefresh());
+      setTimeout(() => search.focus(), FOCUS_DELAY_MS);
+    },
+    isStaff,
   };
 }

@@ -149,7 +149,7 @@ export function createWidget({ bridge, root, now = () => Date.now() }: WidgetDep
       say(t(state.isStaff ? 'w.created' : 'w.createdCustomer', { n: number }), false);
     },
   });
-  const remote = createRemote();
+  const remote = createRemote({ t, bridge, requestResize, say });
   const login = createLogin({ t, bridge, requestResize });
 
   // Elements.
