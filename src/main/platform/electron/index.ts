@@ -1,5 +1,5 @@
 // The production platform for Windows and macOS: every facility of the port on Electron.
-import { Menu, app, session } from 'electron';
+import { Menu, app, protocol, session } from 'electron';
 import { createSystemClock } from '../node/clock';
 import { createNodeFiles } from '../node/files';
 import type { BridgeName, Platform } from '../types';
@@ -30,7 +30,9 @@ import { createNodeSockets } from '../node/websocket';
 import { createElectronInjector } from './injector';
 import { createElectronTray } from './tray';
 import { hideDockIcon } from './window-options';
-import { createElectronDisplays, createElectronWindows, lockDownSession } from './windows';
+import { lockDownSession } from './page-lockdown';
+import { PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES } from './page-policy';
+import { createElectronDisplays, createElectronWindows } from './windows';
 
 /** The portal transport's browsing context: in memory only, and it sends no cookies of its own. */
 export const TRANSPORT_PARTITION = 'helmora-transport';
@@ -51,6 +53,10 @@ export interface ElectronPlatformOptions {
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
   // Every page runs sandboxed, whatever a window's settings would say.
   app.enableSandbox();
+  // Pages load from the application's own scheme, which must be known before the platform is ready.
+  protocol.registerSchemesAsPrivileged([
+    { scheme: PAGE_SCHEME, privileges: PAGE_SCHEME_PRIVILEGES },
+  ]);
   // Electron's default menu offers reload and developer tools by key; only macOS gets a menu.
   void app.whenReady().then(() => {
     if (process.platform !== 'darwin') Menu.setApplicationMenu(null);
@@ -81,8 +87,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     random: createElectronRandom(),
     lifecycle: createElectronLifecycle(),
     app: createElectronAppControl(),
-    bridge: createElectronBridge(windows.windowOf),
-    contexts: { lockDown: (partition) => lockDownSession(session.fromPartition(partition)) },
+    bridge: createElectronBridge(windows.senderWindow),
+    contexts: {
+      lockDown: (partition) => lockDownSession(session.fromPartition(partition), options.pagesDir),
+    },
     legacyStorage: createElectronLegacyStorage(),
     windows,
     windowFocus: { focusedWindow: windows.focusedWindow },

@@ -1,8 +1,63 @@
 // What the application's pages may reach and what may open outside: plain rules, kept apart from
 // the Electron calls that apply them so they can be tested without Electron.
+import type { CustomScheme } from 'electron';
 
-/** The only schemes a page may load anything from: its own files, inline data, developer tools. */
-export const LOCAL_SCHEMES: readonly string[] = Object.freeze(['file:', 'data:', 'devtools:']);
+/**
+ * The application's own scheme: every page loads from `helmora://<page>/…`, served from the
+ * bundled pages folder. A page from `file:` would share its origin with every file on the disk.
+ */
+export const PAGE_SCHEME = 'helmora';
+
+/** A standard, secure scheme (its own origin per page, a secure context), and nothing more. */
+export const PAGE_SCHEME_PRIVILEGES: NonNullable<CustomScheme['privileges']> = Object.freeze({
+  standard: true,
+  secure: true,
+  bypassCSP: false,
+  allowServiceWorkers: false,
+  supportFetchAPI: false,
+  corsEnabled: false,
+  stream: false,
+  codeCache: false,
+});
+
+/** The only schemes a page may load anything from: its own pages, inline data, developer tools. */
+export const LOCAL_SCHEMES: readonly string[] = Object.freeze([
+  `${PAGE_SCHEME}:`,
+  'data:',
+  'devtools:',
+]);
+
+const PAGE_NAME_RE = /^[a-z0-9-]+$/;
+
+/** The address a page is loaded from; null for a name that is not a plain page name. */
+export function pageUrl(name: string): string | null {
+  return PAGE_NAME_RE.test(name) ? `${PAGE_SCHEME}://${name}/index.html` : null;
+}
+
+/** A frame that sent a bridge message, as far as the check needs it. */
+export interface SenderFrame {
+  url: string;
+  /** The window's top frame, not a frame inside its page. */
+  isMainFrame: boolean;
+}
+
+/**
+ * A bridge message counts only from the window's top frame while it shows the page the window
+ * loaded: not from a frame inside it, nor after anything else got loaded into it.
+ */
+export function isOwnPageFrame(frame: SenderFrame | null, page: string | null): boolean {
+  if (!frame || !frame.isMainFrame || page === null) return false;
+  const expected = pageUrl(page);
+  if (expected === null) return false;
+  try {
+    const url = new URL(frame.url);
+    return (
+      url.protocol === `${PAGE_SCHEME}:` && url.host === page && url.pathname === '/index.html'
+    );
+  } catch {
+    return false;
+  }
+}
 
 function schemeOf(url: string): string | null {
   try {

@@ -1,9 +1,9 @@
 // Windows and displays on Electron. Every page is locked down the same way: isolated and
 // sandboxed, in a browsing context that refuses every permission and every request that is not
-// to a local scheme, unable to open windows or navigate away.
+// to a local scheme, unable to open windows or navigate away, and loaded from the application's
+// own scheme.
 import { BrowserWindow, screen, session } from 'electron';
-import type { Display, Session, WebContents } from 'electron';
-import { join } from 'node:path';
+import type { Display, WebContents, WebFrameMain } from 'electron';
 import type { Point, Rect } from '../../../core/geometry';
 import type {
   AppWindow,
@@ -14,11 +14,12 @@ import type {
   WindowOptions,
   Windows,
 } from '../types';
-import { isLocalRequest, withPageCsp } from './page-policy';
+import { lockDownContents, lockDownSession } from './page-lockdown';
+import { isOwnPageFrame, pageUrl } from './page-policy';
 import { ALL_WORKSPACES, browserWindowOptions, pagePartition } from './window-options';
 
 export interface ElectronWindowsOptions {
-  /** The folder of the bundled pages: each page is `<name>/index.html` in it. */
+  /** The folder of the bundled pages: each page is `<name>/index.html` in it, served as `helmora://<name>/`. */
   pagesDir: string;
   /** The preload script of each bridge; a bridge without one leaves its page without a bridge. */
   preloads: Partial<Record<NonNullable<WindowOptions['bridge']>, string>>;
@@ -28,46 +29,25 @@ export interface ElectronWindowsOptions {
 export interface ElectronWindows extends Windows {
   /** The port's window showing this page, if it is one of ours. */
   windowOf: (contents: WebContents) => AppWindow | null;
+  /**
+   * The port's window a bridge message came from: only from its top frame, while that shows the
+   * page the window loaded; null otherwise.
+   */
+  senderWindow: (contents: WebContents, frame: WebFrameMain | null) => AppWindow | null;
   /** The Electron window behind a port window, for dialogs and menus placed over it. */
   browserWindowOf: (window: AppWindow | null) => BrowserWindow | null;
   /** Our window that has the keyboard focus, or null. */
   focusedWindow: () => AppWindow | null;
 }
 
-const lockedSessions = new WeakSet<Session>();
-
-/** Refuses every permission, request to a non-local scheme and download in a browsing context. */
-export function lockDownSession(ses: Session): void {
-  if (lockedSessions.has(ses)) return;
-  lockedSessions.add(ses);
-  ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-  ses.setPermissionCheckHandler(() => false);
-  ses.setDevicePermissionHandler(() => false);
-  ses.webRequest.onBeforeRequest((details, callback) =>
-    callback({ cancel: !isLocalRequest(details.url) }),
-  );
-  ses.webRequest.onHeadersReceived((details, callback) =>
-    callback({ responseHeaders: withPageCsp(details.responseHeaders) }),
-  );
-  ses.on('will-download', (event) => event.preventDefault());
-}
-
-/** No page opens a window, navigates, redirects or embeds a web view. */
-export function lockDownContents(contents: WebContents): void {
-  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  contents.on('will-navigate', (event) => event.preventDefault());
-  // Loads the core starts itself never come here; these are the page's own, subframes included.
-  contents.on('will-frame-navigate', (event) => event.preventDefault());
-  contents.on('will-redirect', (event) => event.preventDefault());
-  contents.on('will-attach-webview', (event) => event.preventDefault());
-}
-
 export function createElectronWindows(options: ElectronWindowsOptions): ElectronWindows {
   const byContents = new Map<number, AppWindow>();
+  /** The page each window was last told to load, by its web contents. */
+  const pages = new Map<number, string>();
   const native = new WeakMap<AppWindow, BrowserWindow>();
 
   function create(spec: WindowOptions): AppWindow {
-    lockDownSession(session.fromPartition(pagePartition(spec)));
+    lockDownSession(session.fromPartition(pagePartition(spec)), options.pagesDir);
     const preload = spec.bridge ? options.preloads[spec.bridge] : undefined;
     const win = new BrowserWindow(
       browserWindowOptions(spec, {
@@ -99,6 +79,7 @@ export function createElectronWindows(options: ElectronWindowsOptions): Electron
     });
     win.on('closed', () => {
       byContents.delete(contentsId);
+      pages.delete(contentsId);
       for (const listener of listeners.closed) listener();
     });
 
@@ -136,10 +117,12 @@ export function createElectronWindows(options: ElectronWindowsOptions): Electron
       },
       loadPage(name) {
         if (!alive()) return;
-        // Names are ours, never a page's: still, a name that leaves the pages folder loads nothing.
-        if (!/^[a-z0-9-]+$/i.test(name)) return;
+        // Names are ours, never a page's: still, a name that is no plain page name loads nothing.
+        const url = pageUrl(name);
+        if (url === null) return;
         loaded = false;
-        void win.loadFile(join(options.pagesDir, name, 'index.html')).catch(() => undefined);
+        pages.set(contentsId, name);
+        void win.loadURL(url).catch(() => undefined);
       },
       on(event, listener) {
         listeners[event].push(listener);
@@ -153,9 +136,15 @@ export function createElectronWindows(options: ElectronWindowsOptions): Electron
 
   const windowOf = (contents: WebContents): AppWindow | null => byContents.get(contents.id) ?? null;
 
+  function senderWindow(contents: WebContents, frame: WebFrameMain | null): AppWindow | null {
+    const sender = frame && { url: frame.url, isMainFrame: frame.parent === null };
+    return isOwnPageFrame(sender, pages.get(contents.id) ?? null) ? windowOf(contents) : null;
+  }
+
   return {
     create,
     windowOf,
+    senderWindow,
     focusedWindow() {
       const focused = BrowserWindow.getFocusedWindow();
       return focused && !focused.isDestroyed() ? windowOf(focused.webContents) : null;
