@@ -1,6 +1,7 @@
 // `npm start`: builds the pages, starts the portal simulator on loopback, and runs the client on
 // the webshell against it in a development build. It prints the address to open (with this run's
-// token) and the demo accounts; Ctrl+C quits the client and stops the simulator.
+// token) and the demo accounts; the signalling server for remote access runs beside the simulator.
+// Ctrl+C quits the client and stops both servers.
 //
 //   npm start [-- --open] [-- --port N] [-- --user-data DIR]
 //
@@ -23,6 +24,7 @@ const { CORE_FILE, buildWebshell } = await import('../src/main/platform/webshell
 const { ADDRESS_PREFIX, LAUNCH_PREFIX, RELAUNCH_EXIT, TOKEN_STDIN } =
   await import('../src/main/platform/webshell/supervisor.ts');
 const { DEMO_ACCOUNTS, startPortal } = await import('../servers/portal/index.ts');
+const { startSignal } = await import('../servers/signal/index.ts');
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -61,6 +63,7 @@ function onPath(name) {
 function printWelcome(url) {
   console.log(`
 Helmora desktop on the webshell, against the portal simulator at ${portal.url}
+and the signalling server at ${signalling.url}
 
   Open: ${url}
 
@@ -92,6 +95,8 @@ process.stdout.write('Building the pages… ');
 await buildWebshell(resolve(root, 'dist', 'webshell'), { core: true, stopBuilder: true });
 console.log('done.');
 const portal = await startPortal({ port: 0 });
+const signalling = await startSignal({ portalUrl: portal.url });
+const closeServers = () => Promise.all([portal.close(), signalling.close()]);
 const token = randomBytes(32).toString('base64url');
 let client = null;
 let stopping = false;
@@ -111,7 +116,7 @@ function runClient() {
   ];
   client = spawn(process.execPath, clientArgs, {
     cwd: root,
-    env: { ...process.env, HELMORA_URL: portal.url },
+    env: { ...process.env, HELMORA_URL: portal.url, HELMORA_SIGNAL_URL: signalling.url },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   client.stdin.end(`${token}\n`);
@@ -136,14 +141,14 @@ function runClient() {
       console.log('Restarting the client…');
       return runClient();
     }
-    void portal.close().then(() => process.exit(code ?? (signal ? 1 : 0)));
+    void closeServers().then(() => process.exit(code ?? (signal ? 1 : 0)));
   });
 }
 
 function stop() {
   if (stopping) return;
   stopping = true;
-  if (!client) return void portal.close().then(() => process.exit(0));
+  if (!client) return void closeServers().then(() => process.exit(0));
   client.kill('SIGTERM');
   // A client that does not end in time is ended for good.
   setTimeout(() => client?.kill('SIGKILL'), 10_000).unref();

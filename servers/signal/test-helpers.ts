@@ -132,8 +132,8 @@ export interface RedisProcess {
 }
 
 /**
- * Starts a redis-server of its own on a free loopback port, without persistence; null with the
- * reason when there is none on this machine or it does not come up.
+ * Starts a redis-server of its own on a free loopback port, without persistence; or the
+ * reason to skip when there is none on this machine or it does not come up.
  */
 export async function startRedis(): Promise<RedisProcess | { skip: string }> {
   const port = await freePort();

@@ -1,0 +1,179 @@
+// The server's bounds and timers, with time driven by a virtual clock.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
+import { createVirtualClock } from '../../test/support/virtual-clock';
+import type { VirtualClock } from '../../test/support/virtual-clock';
+import { startPortal } from '../portal/index';
+import type { PortalServer } from '../portal/index';
+import { CLOSE, startSignal } from './index';
+import type { Limits, SignalOptions, SignalServer } from './index';
+import { authedClient, connectClient, hostMessage, tokenOf } from './test-helpers';
+import type { TestClient } from './test-helpers';
+
+let portal: PortalServer;
+const tokens = new Map<string, string>();
+const servers: SignalServer[] = [];
+const clients: TestClient[] = [];
+
+before(async () => {
+  portal = await startPortal();
+  for (const login of ['olga', 'kate', 'anna']) tokens.set(login, await tokenOf(portal, login));
+});
+
+after(async () => {
+  for (const c of clients) c.close();
+  await Promise.all(servers.map((s) => s.close()));
+  await portal.close();
+});
+
+async function server(limits: Partial<Limits> = {}, more: Partial<SignalOptions> = {}) {
+  const clock = createVirtualClock();
+  const signal = await startSignal({ portalUrl: portal.url, clock, limits, ...more });
+  servers.push(signal);
+  const as = async (login: string) => {
+    const c = await authedClient(signal.url, tokens.get(login)!);
+    clients.push(c);
+    return c;
+  };
+  const raw = async () => {
+    const c = await connectClient(signal.url);
+    clients.push(c);
+    return c;
+  };
+  return { signal, clock, as, raw };
+}
+
+/** kate's computer announced and olga, staff, beside it. */
+async function hostAndViewer(
+  as: (login: string) => Promise<TestClient>,
+  deviceId = 'kate-pc-0001',
+) {
+  const host = await as('kate');
+  host.send(hostMessage(deviceId));
+  await host.flush();
+  return { host, viewer: await as('olga'), deviceId };
+}
+
+const advance = (clock: VirtualClock, ms: number) => clock.advanceAsync(ms);
+
+test('a connection not authenticated within 10 s is closed, also after a refusal', async () => {
+  const { clock, raw } = await server();
+  const silent = await raw();
+  const refused = await raw();
+  refused.send({ t: 'auth', token: 'nobody' });
+  await refused.next('auth');
+  await advance(clock, 9_999);
+  assert.deepEqual(await silent.flush(), []);
+  assert.deepEqual(await refused.flush(), []);
+  await advance(clock, 1);
+  assert.equal(await silent.closed, CLOSE.authTimeout);
+  assert.equal(await refused.closed, CLOSE.authTimeout);
+});
+
+test('list pushes are coalesced to one a second per connection', async () => {
+  const { clock, as } = await server();
+  const olga = await as('olga');
+  olga.send({ t: 'list' });
+  assert.deepEqual((await olga.next('hosts')).items, []);
+  const kate = await as('kate');
+  for (const id of ['dev-a-00001', 'dev-b-00001', 'dev-c-00001']) kate.send(hostMessage(id));
+  await kate.flush();
+  await advance(clock, 999);
+  assert.deepEqual(await olga.flush(), []);
+  await advance(clock, 1);
+  const pushed = await olga.flush();
+  // One connection holds one device: only the last announcement stays.
+  assert.deepEqual(
+    pushed.map((m) => (m.items as Array<{ deviceId: string }>).map((h) => h.deviceId)),
+    [['dev-c-00001']],
+  );
+  kate.close();
+  await kate.closed;
+  await olga.flush();
+  await advance(clock, 1_000);
+  assert.deepEqual(await olga.flush(), [{ t: 'hosts', items: [] }]);
+});
+
+test('a request neither accepted nor declined ends with "timeout" for both sides', async () => {
+  const { clock, as } = await server();
+  const { host, viewer, deviceId } = await hostAndViewer(as);
+  viewer.send({ t: 'connect', deviceId, password: '' });
+  const { sid } = await viewer.next('pending');
+  await host.next('request');
+  // Pings keep both connections from counting as idle meanwhile.
+  for (let t = 0; t < 60_000; t += 20_000) {
+    await advance(clock, 20_000);
+    await Promise.all([host.flush(), viewer.flush()]);
+  }
+  await advance(clock, 15_000);
+  assert.deepEqual(await host.next('bye'), { t: 'bye', sid, to: 'host', reason: 'timeout' });
+  assert.deepEqual(await viewer.next('bye'), { t: 'bye', sid, to: 'viewer', reason: 'timeout' });
+});
+
+test('a connection silent for 90 s is closed', async () => {
+  const { clock, as } = await server();
+  const c = await as('anna');
+  await advance(clock, 85_000);
+  assert.deepEqual(await c.flush(), []);
+  await advance(clock, 95_000);
+  assert.equal(await c.closed, CLOSE.idle);
+});
+
+test('more messages than the rate allows close the connection', async () => {
+  const { as } = await server({ messagesPerSecond: 5, messageBurst: 10 });
+  const c = await as('anna'); // the auth message took one
+  for (let i = 0; i < 10; i++) c.send({ t: 'ping' });
+  assert.equal(await c.closed, CLOSE.flood);
+  assert.equal(c.queued().filter((m) => m.t === 'pong').length, 9);
+});
+
+test('connect attempts per viewer are limited per minute, then allowed again', async () => {
+  const { clock, as } = await server();
+  const olga = await as('olga');
+  const codes: unknown[] = [];
+  for (let i = 0; i < 11; i++) {
+    olga.send({ t: 'connect', deviceId: 'nobody-online', password: '' });
+    codes.push((await olga.next('error')).code);
+  }
+  assert.deepEqual(codes, [...Array<string>(10).fill('offline'), 'rate_limited']);
+  await advance(clock, 60_000);
+  olga.send({ t: 'connect', deviceId: 'nobody-online', password: '' });
+  assert.equal((await olga.next('error')).code, 'offline');
+});
+
+test('a viewer holds at most the allowed number of sessions', async () => {
+  const { as } = await server({ sessionsPerViewer: 2 });
+  const { viewer, deviceId } = await hostAndViewer(as);
+  for (let i = 0; i < 2; i++) {
+    viewer.send({ t: 'connect', deviceId, password: '' });
+    await viewer.next('pending');
+  }
+  viewer.send({ t: 'connect', deviceId, password: '' });
+  assert.deepEqual(await viewer.next(), { t: 'error', code: 'rate_limited' });
+});
+
+test('connections from one address are limited before the upgrade', async () => {
+  const { raw } = await server({ connectionsPerAddress: 2 });
+  const first = await raw();
+  await raw();
+  await assert.rejects(raw(), /429/);
+  first.close();
+  await first.closed;
+  await raw();
+});
+
+test('with a TURN secret both ends get short-lived credentials in the shared-secret form', async () => {
+  const turn = { secret: 'turn-shared-secret', urls: ['turn:127.0.0.1:3478'], ttlSeconds: 600 };
+  const stun = { urls: 'stun:127.0.0.1:3478' };
+  const { clock, as } = await server({}, { ice: { servers: [stun], turn } });
+  const { host, viewer, deviceId } = await hostAndViewer(as);
+  viewer.send({ t: 'connect', deviceId, password: '' });
+  const request = await host.next('request');
+  const username = String(Math.floor(clock.now() / 1000) + 600);
+  const credential = createHmac('sha1', turn.secret).update(username).digest('base64');
+  const expected = [stun, { urls: turn.urls, username, credential }];
+  assert.deepEqual(request.ice, expected);
+  host.send({ t: 'accept', sid: request.sid });
+  assert.deepEqual((await viewer.next('accepted')).ice, expected);
+});

@@ -1,0 +1,147 @@
+// Two instances sharing one real redis-server: presence seen from both, a session whose viewer is
+// on one instance and whose computer is on the other, and an instance that stops.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { startPortal } from '../portal/index';
+import type { PortalServer } from '../portal/index';
+import { CLOSE, startSignal } from './index';
+import type { SignalServer } from './index';
+import { authedClient, hostMessage, startRedis, tokenOf } from './test-helpers';
+import type { Msg, RedisProcess, TestClient } from './test-helpers';
+
+let portal: PortalServer | undefined;
+let redis: RedisProcess | undefined;
+let skip: string | false = false;
+const servers: SignalServer[] = [];
+const clients: TestClient[] = [];
+const tokens = new Map<string, string>();
+
+before(async () => {
+  const started = await startRedis();
+  if ('skip' in started) {
+    skip = started.skip;
+    return;
+  }
+  redis = started;
+  portal = await startPortal();
+  for (const login of ['olga', 'kate']) tokens.set(login, await tokenOf(portal, login));
+});
+
+after(async () => {
+  for (const c of clients) c.close();
+  await Promise.all(servers.map((s) => s.close()));
+  await portal?.close();
+  await redis?.stop();
+});
+
+async function instance(prefix: string): Promise<SignalServer> {
+  const s = await startSignal({
+    portalUrl: portal!.url,
+    redisUrl: redis!.url,
+    redisPrefix: prefix,
+    limits: { hostsPushMs: 20 },
+  });
+  servers.push(s);
+  return s;
+}
+
+async function as(login: string, s: SignalServer): Promise<TestClient> {
+  const c = await authedClient(s.url, tokens.get(login)!);
+  clients.push(c);
+  return c;
+}
+
+/** Waits for a pushed list that satisfies the check. */
+async function listWhere(c: TestClient, check: (ids: string[]) => boolean): Promise<string[]> {
+  for (;;) {
+    const m: Msg = await c.next('hosts', 5000);
+    const ids = (m.items as Array<{ deviceId: string }>).map((h) => h.deviceId);
+    if (check(ids)) return ids;
+  }
+}
+
+test('a session across two instances over Redis, and presence gone with its instance', async (t) => {
+  if (skip !== false) return t.skip(skip);
+  const prefix = `t-${randomBytes(4).toString('hex')}`;
+  const a = await instance(prefix);
+  const b = await instance(prefix);
+  const viewer = await as('olga', a);
+  viewer.send({ t: 'list' });
+  await viewer.next('hosts');
+
+  const deviceId = 'kate-pc-cluster-1';
+  const host = await as('kate', b);
+  host.send(hostMessage(deviceId, 'KATE-PC'));
+  await listWhere(viewer, (ids) => ids.includes(deviceId));
+
+  viewer.send({ t: 'connect', deviceId, password: 'secret-pass' });
+  const { sid } = await viewer.next('pending');
+  const request = await host.next('request');
+  assert.equal(request.sid, sid);
+  assert.equal(request.password, 'secret-pass');
+  assert.deepEqual(request.viewer, {
+    id: (request.viewer as { id: string }).id,
+    name: 'Olga Kuznetsova',
+  });
+  host.send({ t: 'accept', sid });
+  assert.deepEqual(await viewer.next(), { t: 'accepted', sid, ice: [] });
+  const offer = { type: 'offer', sdp: 'v=0\r\n' };
+  host.send({ t: 'sdp', sid, from: 'host', data: offer });
+  assert.deepEqual(await viewer.next(), { t: 'sdp', sid, to: 'viewer', data: offer });
+  viewer.send({ t: 'ice', sid, from: 'viewer', data: { candidate: 'c1', sdpMid: '0' } });
+  assert.deepEqual(await host.next(), {
+    t: 'ice',
+    sid,
+    to: 'host',
+    data: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: null, usernameFragment: null },
+  });
+  viewer.send({ t: 'bye', sid, from: 'viewer', reason: 'stopped' });
+  assert.deepEqual(await host.next(), { t: 'bye', sid, to: 'host', reason: 'stopped' });
+
+  // A second session, cut by the computer's instance stopping.
+  viewer.send({ t: 'connect', deviceId, password: '' });
+  const second = await viewer.next('pending');
+  await host.next('request');
+  await b.close();
+  assert.deepEqual(await viewer.next('bye'), {
+    t: 'bye',
+    sid: second.sid,
+    to: 'viewer',
+    reason: 'disconnected',
+  });
+  await listWhere(viewer, (ids) => !ids.includes(deviceId));
+  assert.equal(a.stats().hosts, 0);
+});
+
+test('a device claimed on another instance moves there; a newly started instance learns the list', async (t) => {
+  if (skip !== false) return t.skip(skip);
+  const prefix = `t-${randomBytes(4).toString('hex')}`;
+  const a = await instance(prefix);
+  const b = await instance(prefix);
+  const deviceId = 'kate-pc-cluster-2';
+  const first = await as('kate', a);
+  first.send(hostMessage(deviceId, 'first'));
+  await first.flush();
+  const viewer = await as('olga', b);
+  viewer.send({ t: 'list' });
+  await listWhere(viewer, (ids) => ids.includes(deviceId));
+
+  const second = await as('kate', b);
+  second.send(hostMessage(deviceId, 'second'));
+  assert.equal(await first.closed, CLOSE.replaced);
+
+  const c = await instance(prefix);
+  const late = await as('olga', c);
+  late.send({ t: 'list' });
+  const m = await late.next('hosts');
+  // The answer to `list` may come before the others' replies; a push follows them.
+  const items =
+    (m.items as unknown[]).length > 0 ? m.items : (await late.next('hosts', 5000)).items;
+  assert.deepEqual(
+    (items as Array<{ deviceId: string; name: string }>).map((h) => [h.deviceId, h.name]),
+    [[deviceId, 'second']],
+  );
+  assert.equal(a.stats().hosts, 1);
+  assert.equal(b.stats().peers, 2);
+});
