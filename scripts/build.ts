@@ -1,7 +1,6 @@
 // `npm run build`: the local pages into dist/.
-import { resolve } from 'node:path';
-import { buildPages } from './pages';
+import { join } from 'node:path';
+import { buildPages, root } from './bundles';
 
-const out = resolve(import.meta.dirname, '..', 'dist');
-const built = await buildPages(out);
+const built = await buildPages(join(root, 'dist'));
 console.log(`built ${built.map((name) => `dist/${name}`).join(', ') || 'nothing'}`);

@@ -1,12 +1,16 @@
 // Builds the desktop application into dist/desktop (main process, preload, pages, tray image)
 // and runs it in Electron when Electron's binary is installed. `--build-only` stops after the
 // build; every other argument goes to the application (`--hidden`, for instance).
-import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { register } from 'tsx/esm/api';
 import { electronBinary } from './electron-binary.mjs';
 import { writeTrayImages } from './tray-images.mjs';
+
+register();
+const { NODE_OPTIONS, buildPages } = await import('./bundles.ts');
+const { build } = await import('esbuild');
 
 const root = new URL('..', import.meta.url).pathname;
 const args = process.argv.slice(2);
@@ -21,16 +25,10 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
 const node = {
-  absWorkingDir: root,
-  bundle: true,
-  platform: 'node',
+  ...NODE_OPTIONS,
   format: 'cjs',
   target: 'node22',
-  sourcemap: true,
-  logLevel: 'warning',
-  // ws asks for these optional speed-ups and works without them; the input injector is native
-  // and ships as a module of its own.
-  external: ['electron', 'bufferutil', 'utf-8-validate', '@jitsi/robotjs'],
+  external: ['electron', ...NODE_OPTIONS.external],
 };
 await build({
   ...node,
@@ -45,29 +43,8 @@ await build({
   sourcemap: false,
 });
 
-// Pages: each folder's main.ts bundled as a classic script (a page opened from a file may not
-// load modules), beside its markup and styles.
-const pages = [
-  ['mini', 'src/mini'],
-  ['remote', 'src/remote'],
-].filter(([, dir]) => existsSync(join(root, dir, 'main.ts')));
-for (const [name, dir] of pages) {
-  const target = join(out, 'pages', name);
-  mkdirSync(target, { recursive: true });
-  await build({
-    absWorkingDir: root,
-    entryPoints: [join(dir, 'main.ts')],
-    outfile: join(target, 'main.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  for (const file of ['index.html', 'styles.css']) {
-    if (existsSync(join(root, dir, file))) copyFileSync(join(root, dir, file), join(target, file));
-  }
-}
+// The pages, built as every other build builds them.
+const pages = await buildPages(join(out, 'pages'));
 
 // The tray images, drawn from their SVG source.
 writeTrayImages(join(out, 'assets'));
@@ -82,7 +59,7 @@ writeFileSync(
     2,
   ) + '\n',
 );
-console.log(`built ${out} (pages: ${pages.map(([n]) => n).join(', ') || 'none'})`);
+console.log(`built ${out} (pages: ${pages.join(', ') || 'none'})`);
 if (buildOnly) process.exit(0);
 
 // Loading the electron package would start a download of its binary when it is missing: read

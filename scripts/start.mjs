@@ -20,7 +20,7 @@ import { createInterface } from 'node:readline';
 import { register } from 'tsx/esm/api';
 
 register();
-const { CORE_FILE, buildWebshell } = await import('../src/main/platform/webshell/build.ts');
+const { CORE_FILE, buildWebshell } = await import('./bundles.ts');
 const { ADDRESS_PREFIX, LAUNCH_PREFIX, RELAUNCH_EXIT, TOKEN_STDIN } =
   await import('../src/main/platform/webshell/supervisor.ts');
 const { DEMO_ACCOUNTS, startPortal } = await import('../servers/portal/index.ts');

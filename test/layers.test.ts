@@ -137,6 +137,20 @@ const rules: Rule[] = [
   },
   ...subsystemRules(),
   {
+    name: 'the Electron and webshell adapters import nothing of each other',
+    applies: (f) => /^src\/main\/platform\/(electron|webshell)\//.test(f),
+    allowed: (i) => {
+      const own = /^src\/main\/platform\/(electron|webshell)\//.exec(i.file)?.[1];
+      const other = own === 'electron' ? 'webshell' : 'electron';
+      return i.target === null || !under(i.target, `src/main/platform/${other}`);
+    },
+  },
+  {
+    name: 'src/ imports nothing from scripts/',
+    applies: (f) => under(f, 'src'),
+    allowed: (i) => i.target === null || !under(i.target, 'scripts'),
+  },
+  {
     name: 'servers/ import nothing from src/',
     applies: (f) => under(f, 'servers'),
     allowed: (i) => i.target === null || !under(i.target, 'src'),
@@ -251,6 +265,10 @@ test('the layer rules catch what they are meant to catch', () => {
     ['src/main/shell/startup.ts', '../platform/webshell/server', false],
     ['src/main/platform/webshell/main.ts', '../../shell/startup', true],
     ['src/main/platform/webshell/server.ts', '../../portal/api', false],
+    ['src/main/platform/webshell/desktop/widget-bridge.ts', '../../electron/preload', false],
+    ['src/main/platform/electron/preload.ts', '../webshell/protocol', false],
+    ['src/main/platform/webshell/build.ts', '../../../../scripts/pages', false],
+    ['src/main/platform/electron/preload.ts', '../../../core/page-bridge', true],
     ['src/main/platform/electron/app.ts', 'electron', true],
     ['src/main/platform/webshell/shell.ts', 'playwright-core', false],
     ['test/e2e/run.ts', 'playwright-core', true],

@@ -18,3 +18,4 @@ export * from './link-limiter';
 export * from './cookies';
 export * from './sign-in-link';
 export * from './widget-protocol';
+export * from './page-bridge';

@@ -2,6 +2,9 @@
 // one initial message per page, the signals the core relays to a page, what a page hands over,
 // and the channel names both sides meet on.
 
+import { subscription } from './page-bridge';
+import type { PageCarrier } from './page-bridge';
+
 /** One ICE server entry as the signalling server hands it out, passed on unchanged. */
 export interface IceServer {
   urls: string | string[];
@@ -98,36 +101,14 @@ export type ChannelNotice = { t: 'hello'; platform: string } | { t: 'warn'; code
 
 const INPUT_ANSWERS: ReadonlySet<string> = new Set(['ok', 'bad', 'no_input', 'error', 'forbidden']);
 
-/** Whatever carries the page's messages to the core and back. */
-export interface RemoteCarrier {
-  /** Sends one command, by its name, and resolves with the core's answer. */
-  invoke(command: RemoteCommand, args: unknown[]): Promise<unknown>;
-  /** Hears every message the core sends the page on a channel. */
-  listen(channel: string, receive: (message: unknown) => void): void;
-}
-
 type Listener = (message: never) => void;
 
 /**
  * `window.remote` over a carrier. Messages that arrive before the page subscribes are kept for
  * its first listener; a call that cannot reach the core answers as a refusal, never throws.
  */
-export function remoteBridge(carrier: RemoteCarrier): RemoteBridge {
-  const subscribe = (channel: string) => {
-    const listeners: Array<(message: unknown) => void> = [];
-    let early: unknown[] = [];
-    carrier.listen(channel, (message) => {
-      if (listeners.length === 0) early.push(message);
-      for (const listener of listeners) listener(message);
-    });
-    return (listener: Listener) => {
-      if (typeof listener !== 'function') return;
-      listeners.push(listener as (message: unknown) => void);
-      const kept = early;
-      early = [];
-      for (const message of kept) (listener as (message: unknown) => void)(message);
-    };
-  };
+export function remoteBridge(carrier: PageCarrier): RemoteBridge {
+  const subscribe = (channel: string) => subscription(carrier, channel) as (l: Listener) => void;
   const call = (command: RemoteCommand, args: unknown[]) =>
     carrier.invoke(command, args).then(
       (answer) => answer,

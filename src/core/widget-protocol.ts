@@ -6,6 +6,8 @@ import type { RunningTicket } from './alerts';
 import type { Strings } from './i18n';
 import type { Assignee } from './ticket-form';
 import type { TicketSummary } from './tickets';
+import { pageBridge } from './page-bridge';
+import type { PageCarrier, ArgumentShape } from './page-bridge';
 import { flagOf, numberOf, textForm } from './values';
 
 /** The answer to every widget command; failures carry a short code, never a thrown error. */
@@ -232,12 +234,10 @@ export function droppedFilePaths<F>(
   return paths;
 }
 
-type Shape = (...args: unknown[]) => unknown[];
-
-const none: Shape = () => [];
-const asGiven: Shape = (value) => [value];
+const none: ArgumentShape = () => [];
+const asGiven: ArgumentShape = (value) => [value];
 const texts =
-  (count: number): Shape =>
+  (count: number): ArgumentShape =>
   (...args) =>
     Array.from({ length: count }, (_, i) => textForm(args[i]));
 
@@ -245,7 +245,7 @@ const texts =
  * What the bridge sends to the core for each command, from the page's arguments. `dropFiles`
  * is shaped by `droppedFilePaths` instead, since only the bridge can learn a file's path.
  */
-export const BRIDGE_ARGS: Readonly<Record<Exclude<WidgetCommand, 'dropFiles'>, Shape>> =
+export const BRIDGE_ARGS: Readonly<Record<Exclude<WidgetCommand, 'dropFiles'>, ArgumentShape>> =
   Object.freeze({
     ready: none,
     start: asGiven,
@@ -282,3 +282,41 @@ export const WIDGET_COMMANDS: readonly WidgetCommand[] = Object.freeze([
   ...(Object.keys(BRIDGE_ARGS) as Array<Exclude<WidgetCommand, 'dropFiles'>>),
   'dropFiles',
 ]);
+
+/** The channels on which the core sends the widget page the state, panel commands and layout. */
+export const STATE_CHANNEL = 'state';
+export const COMMAND_CHANNEL = 'command';
+export const LAYOUT_CHANNEL = 'layout';
+
+/** The widget bridge's subscriptions and the channels they hear. */
+export const WIDGET_SUBSCRIPTIONS = Object.freeze({
+  onState: STATE_CHANNEL,
+  onCommand: COMMAND_CHANNEL,
+  onLayout: LAYOUT_CHANNEL,
+} as const);
+
+/**
+ * `window.helmora` over a carrier. Only the carrier can learn what a dropped file is, so it
+ * brings its own `dropFiles` (`dropFilesByPath` where it can learn a file's path).
+ */
+export function widgetBridge(
+  carrier: PageCarrier,
+  dropFiles: (files: unknown) => Promise<unknown>,
+): Readonly<Record<string, unknown>> {
+  return pageBridge(carrier, {
+    commands: BRIDGE_ARGS,
+    subscriptions: WIDGET_SUBSCRIPTIONS,
+    own: { dropFiles },
+  });
+}
+
+/** `dropFiles` for a carrier that learns a dropped file's path (empty for one without). */
+export const dropFilesByPath =
+  (carrier: PageCarrier, pathOf: (file: unknown) => string) =>
+  (files: unknown): Promise<unknown> =>
+    carrier.invoke('dropFiles', [
+      // Only a file object has a path; a text the page made up is no file.
+      droppedFilePaths(files as ArrayLike<unknown>, (file) =>
+        typeof file === 'object' && file !== null ? pathOf(file) : '',
+      ),
+    ]);

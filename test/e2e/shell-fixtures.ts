@@ -7,7 +7,7 @@ import type { Browser, Frame, FrameLocator, Locator, Page } from 'playwright-cor
 import WebSocket from 'ws';
 import { DEMO_ACCOUNTS, startPortal } from '../../servers/portal/index';
 import type { PortalServer } from '../../servers/portal/index';
-import { buildWebshell } from '../../src/main/platform/webshell/build';
+import { buildWebshell } from '../../scripts/bundles';
 import { createWebshellPlatform } from '../../src/main/platform/webshell/platform';
 import type { Webshell } from '../../src/main/platform/webshell/platform';
 import { packFiles } from '../../src/main/platform/webshell/protocol';

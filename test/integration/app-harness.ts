@@ -3,7 +3,7 @@
 import { DEMO_ACCOUNTS, startPortal } from '../../servers/portal/index';
 import type { PortalServer } from '../../servers/portal/index';
 import type { CommandResult, PanelCommand, SignInResult, WidgetState } from '../../src/core';
-import { COMMAND_CHANNEL, STATE_CHANNEL } from '../../src/main/shell/commands';
+import { COMMAND_CHANNEL, STATE_CHANNEL } from '../../src/core';
 import { start } from '../../src/main/shell/startup';
 import type { Application, StartOptions } from '../../src/main/shell/startup';
 import type { WidgetPage } from '../support/bridge';

@@ -6,7 +6,7 @@ import { startPortal } from '../../servers/portal/index';
 import type { PortalServer } from '../../servers/portal/index';
 import { parseSetCookie } from '../../src/core';
 import type { SignInResult } from '../../src/core';
-import { STATE_CHANNEL } from '../../src/main/shell/commands';
+import { STATE_CHANNEL } from '../../src/core';
 import { PARTITION, WIDGET_PARTITION } from '../../src/main/portal/config';
 import { createNodeHttp } from '../../src/main/platform/node/http';
 import type { StoredCookie } from '../../src/main/platform/types';

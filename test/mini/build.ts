@@ -1,2 +1,2 @@
 // The page tests build the widget page the way the application does.
-export { buildMini } from '../../scripts/pages';
+export { buildMini, bundlePage } from '../../scripts/bundles';

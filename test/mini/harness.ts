@@ -1,6 +1,5 @@
 // Opens the built widget page in headless Chromium against the stub bridge: the test sees every
 // command the page sends, answers them as it likes, and pushes what the core would push.
-import { build } from 'esbuild';
 import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +10,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { H_BAR, H_MAX } from '../../src/core/index';
 import type { LayoutNotice, PanelCommand, WidgetState } from '../../src/core/index';
 import { eventually, isolatedContext, launchBrowser } from '../support/chromium';
-import { buildMini } from './build';
+import { buildMini, bundlePage } from './build';
 
 export interface Call {
   command: string;
@@ -30,17 +29,10 @@ export interface Built {
 export async function buildWidget(): Promise<Built> {
   const dir = mkdtempSync(join(tmpdir(), 'helmora-mini-'));
   await buildMini(dir);
-  const stub = await build({
-    entryPoints: [resolve(import.meta.dirname, 'stub-bridge.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'warning',
-  });
+  const stub = await bundlePage(resolve(import.meta.dirname, 'stub-bridge.ts'), { write: false });
   return {
     url: pathToFileURL(join(dir, 'index.html')).href,
-    stub: stub.outputFiles[0]?.text ?? '',
+    stub: stub.outputFiles?.[0]?.text ?? '',
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }

@@ -1,7 +1,6 @@
 // Opens the built remote pages in headless Chromium against the stub bridge: the test sees every
 // command a page sends, answers as it likes, and sends what the core would send. Pages of one
 // session share a context, so a test can play the core between a capture and a viewer page.
-import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { REMOTE_PUSH_CHANNELS } from '../../src/core/index';
 import type { RemoteInit, RemoteSignal } from '../../src/core/index';
-import { REMOTE_PAGES, buildPage } from '../../scripts/pages';
+import { REMOTE_PAGES, buildPage, bundlePage } from '../../scripts/bundles';
 import { LAUNCH_ARGS, eventually, isolatedContext, launchWith } from '../support/chromium';
 
 /** What WebRTC on loopback needs: fake capture without a picker, candidates on 127.0.0.1. */
@@ -38,17 +37,10 @@ export interface Built {
 export async function buildRemotePages(): Promise<Built> {
   const dir = mkdtempSync(join(tmpdir(), 'helmora-remote-'));
   await Promise.all(REMOTE_PAGES.map((page) => buildPage(page, join(dir, page.name))));
-  const stub = await build({
-    entryPoints: [resolve(import.meta.dirname, 'stub-bridge.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'warning',
-  });
+  const stub = await bundlePage(resolve(import.meta.dirname, 'stub-bridge.ts'), { write: false });
   return {
     url: (name) => pathToFileURL(join(dir, name, 'index.html')).href,
-    stub: stub.outputFiles[0]?.text ?? '',
+    stub: stub.outputFiles?.[0]?.text ?? '',
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }

@@ -163,6 +163,7 @@ export interface IdleTime {
 // Windows
 
 import type { Point, Rect } from '../../core/geometry';
+import type { BridgeName } from '../../core/page-bridge';
 
 /**
  * How a window is made. Every window's page runs isolated and sandboxed, without access to the
@@ -444,7 +445,7 @@ export interface AppLifecycle {
 // Bridges
 
 /** The bridge a page was given (`WindowOptions.bridge`). */
-export type BridgeName = 'widget' | 'remote';
+export type { BridgeName } from '../../core/page-bridge';
 
 /**
  * A command handler. `sender` is the window whose page sent the command as the platform knows it

@@ -26,11 +26,6 @@ import type { WidgetManager } from './widget-manager';
 
 export { errorCode } from '../errors';
 
-/** The bridge channel of the widget state. */
-export const STATE_CHANNEL = 'state';
-/** The bridge channel of panel commands. */
-export const COMMAND_CHANNEL = 'command';
-
 export const SEARCH_LIMIT = 100;
 export const PASSWORD_LIMIT = 200;
 export const PATH_LIMIT = 4096;

@@ -1,19 +1,20 @@
 // Start-up: one instance per user, every component made once in a fixed order, their events
 // connected, and the few application-wide operations that several components need: open the
 // widget at a panel, push its state, sign out, sign in from the clipboard, quit.
-import { pasteLinkErrorText, resolveLocale, translator, widgetStrings } from '../../core';
+import {
+  COMMAND_CHANNEL,
+  STATE_CHANNEL,
+  pasteLinkErrorText,
+  resolveLocale,
+  translator,
+  widgetStrings,
+} from '../../core';
 import type { Lang, PanelCommand, Strings, Translator } from '../../core';
 import { createApi } from '../portal/api';
 import type { Api } from '../portal/api';
 import { createAuth } from '../portal/auth';
 import type { Auth } from '../portal/auth';
-import {
-  COMMAND_CHANNEL,
-  STATE_CHANNEL,
-  createCommands,
-  registerCommands,
-  widgetState,
-} from './commands';
+import { createCommands, registerCommands, widgetState } from './commands';
 import { createComposer } from '../composer/composer';
 import type { Composer } from '../composer/composer';
 import { PARTITION, WIDGET_PARTITION, baseUrl } from '../portal/config';

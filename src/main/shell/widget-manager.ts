@@ -1,6 +1,14 @@
 // The widget manager: the one always-on-top widget window, where it stands, how it grows, and
 // the outside links it may open. The placement rules live in the core; this keeps the state.
-import { H_BAR, W, allowLink, barTop, initialPosition, resizeWidget } from '../../core';
+import {
+  H_BAR,
+  LAYOUT_CHANNEL,
+  W,
+  allowLink,
+  barTop,
+  initialPosition,
+  resizeWidget,
+} from '../../core';
 import type { LayoutNotice } from '../../core';
 import { WIDGET_PARTITION } from '../portal/config';
 import type { AppWindow, Browser, Clock, Displays, Windows } from '../platform/types';
@@ -10,8 +18,6 @@ export type { LayoutNotice } from '../../core';
 
 /** The widget's local page; "mini" is its folder and file name in every build, so it stays. */
 export const WIDGET_PAGE = 'mini';
-/** The bridge channel of the layout notice. */
-export const LAYOUT_CHANNEL = 'layout';
 
 export interface WidgetManager {
   /** The window, created and placed first when there is none; not shown. */

@@ -4,7 +4,7 @@
 import { ipcMain } from 'electron';
 import type { WebContents, WebFrameMain } from 'electron';
 import type { AppWindow, Bridge } from '../types';
-import { commandChannel } from './bridge-channels';
+import { commandChannel } from '../../../core/page-bridge';
 
 export function createElectronBridge(
   senderWindow: (contents: WebContents, frame: WebFrameMain | null) => AppWindow | null,

@@ -1,13 +1,11 @@
 // Runs the client on the webshell (bundled by the build into core.mjs for `npm start`):
-//   node --import tsx src/main/platform/webshell/main.ts [--root DIR] [--port N]
+//   node --import tsx src/main/platform/webshell/main.ts --root DIR [--port N]
 //        [--user-data DIR] [--development] [--hidden] [--token-stdin]
-// Without --root the pages are built into a temporary folder first. It prints the address to open
+// DIR holds the pages as `buildWebshell` (scripts/bundles.ts) builds them. It prints the address to open
 // (with this run's token) on a line of its own, then a single-use address without the token for a
 // browser started with it. With --token-stdin the token is read from the standard input, so that a
 // relaunch keeps the open tab working without the token on a command line or in an environment.
 // Exit code 0 after a quit, RELAUNCH_EXIT when the application asked to be started again.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { start } from '../../shell/startup';
 import type { Application } from '../../shell/startup';
@@ -24,7 +22,7 @@ const say = (line: string) => void process.stdout.write(`${line}\n`);
 
 function usage(message: string): never {
   console.error(`${message}
-usage: main.ts [--root DIR] [--port N] [--user-data DIR] [--development] [--hidden] [--token-stdin]`);
+usage: main.ts --root DIR [--port N] [--user-data DIR] [--development] [--hidden] [--token-stdin]`);
   process.exit(2);
 }
 
@@ -47,13 +45,8 @@ async function tokenFromStdin(): Promise<string> {
 const token = args.includes(TOKEN_STDIN) ? await tokenFromStdin() : '';
 
 const given = option(args, '--root');
-const temporary = given === undefined ? mkdtempSync(join(tmpdir(), 'helmora-pages-')) : null;
-const root = given === undefined ? (temporary as string) : resolve(given);
-if (temporary) {
-  // Loaded only here: a core started with built pages has no use for the page builder.
-  const { buildWebshell } = await import('./build');
-  await buildWebshell(temporary, { stopBuilder: true });
-}
+if (given === undefined) usage('--root needs the folder of the built pages');
+const root = resolve(given);
 
 const userData = option(args, '--user-data');
 const shell = createWebshellPlatform({
@@ -101,5 +94,4 @@ if (end.notified !== undefined) {
         )}.`,
   );
 }
-if (temporary) rmSync(temporary, { recursive: true, force: true });
 process.exit(failed ? 1 : end.relaunch ? RELAUNCH_EXIT : 0);

@@ -1,30 +1,34 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { WIDGET_COMMANDS } from '../../../core/widget-protocol';
-import type { BridgeCarrier } from './widget-bridge';
-import { widgetBridge } from './widget-bridge';
+import { WIDGET_COMMANDS, dropFilesByPath, widgetBridge } from '../../../core/widget-protocol';
+import { ipcCarrier } from './ipc-carrier';
+import type { Ipc } from './ipc-carrier';
 
 type Fn = (...args: unknown[]) => unknown;
 
-function carrier() {
+// The widget bridge as the preload builds it, over a stand-in for `ipcRenderer`.
+function carrier(pathOf?: (file: unknown) => string) {
   const sent: Array<[string, unknown[]]> = [];
-  const receivers = new Map<string, (message: unknown) => void>();
+  const receivers = new Map<string, (event: unknown, message: unknown) => void>();
   const files = new Map<object, string>();
-  const c: BridgeCarrier = {
-    invoke(channel, args) {
+  const ipc: Ipc = {
+    invoke(channel, ...args) {
       sent.push([channel, args]);
       return Promise.resolve({ ok: true });
     },
-    listen: (channel, receive) => void receivers.set(channel, receive),
-    pathOf: (file) => (typeof file === 'object' && file ? (files.get(file) ?? '') : ''),
+    on: (channel, listener) => receivers.set(channel, listener),
   };
-  const push = (channel: string, message: unknown) => receivers.get(channel)?.(message);
+  const byMap = (file: unknown) =>
+    typeof file === 'object' && file ? (files.get(file) ?? '') : '';
+  const over = ipcCarrier(ipc, 'widget');
+  const c = widgetBridge(over, dropFilesByPath(over, pathOf ?? byMap));
+  const push = (channel: string, message: unknown) => receivers.get(channel)?.({}, message);
   return { c, sent, push, files };
 }
 
 describe('the widget bridge', () => {
   test('offers exactly the commands and the three subscriptions', () => {
-    const bridge = widgetBridge(carrier().c);
+    const bridge = carrier().c;
     assert.deepEqual(
       Object.keys(bridge).sort(),
       [...WIDGET_COMMANDS, 'onState', 'onCommand', 'onLayout'].sort(),
@@ -33,7 +37,7 @@ describe('the widget bridge', () => {
 
   test('each call becomes one command on its channel, its arguments shaped', async () => {
     const { c, sent } = carrier();
-    const bridge = widgetBridge(c) as Record<string, Fn>;
+    const bridge = c as Record<string, Fn>;
     const calls: Array<[string, unknown[], unknown[]]> = [
       ['ready', [1, 2], []],
       ['start', [42], [42]],
@@ -61,7 +65,7 @@ describe('the widget bridge', () => {
     dropped.forEach((file, i) => {
       if (i !== 3) files.set(file, `/home/ann/f${i}.txt`);
     });
-    const bridge = widgetBridge(c) as Record<string, Fn>;
+    const bridge = c as Record<string, Fn>;
     await bridge.dropFiles?.(dropped);
     await bridge.dropFiles?.('not a list');
     const first = [0, 1, 2, 4, 5, 6, 7, 8, 9].map((i) => `/home/ann/f${i}.txt`);
@@ -72,17 +76,16 @@ describe('the widget bridge', () => {
   });
 
   test('a text the page passes as a dropped file never reaches the carrier as a path', async () => {
-    const { c, sent } = carrier();
     const asked: unknown[] = [];
-    const bridge = widgetBridge({ ...c, pathOf: (f) => (asked.push(f), String(f)) });
-    await (bridge.dropFiles as Fn)(['/etc/passwd', 42, null]);
+    const { c, sent } = carrier((f) => (asked.push(f), String(f)));
+    await (c.dropFiles as Fn)(['/etc/passwd', 42, null]);
     assert.deepEqual(asked, []);
     assert.deepEqual(sent, [['widget:dropFiles', [[]]]]);
   });
 
   test('messages go to their subscription, those before it to its first listener', () => {
     const { c, push } = carrier();
-    const bridge = widgetBridge(c) as Record<string, Fn>;
+    const bridge = c as Record<string, Fn>;
     const got: string[] = [];
     push('state', 's1');
     push('layout', 'l1');

@@ -1,0 +1,135 @@
+// The esbuild configurations every build shares: `npm run build`, `npm start` (the webshell),
+// `npm run desktop` and the page tests bundle pages the same way, and the core process the same
+// way wherever it runs bundled.
+import { build, stop } from 'esbuild';
+import type { BuildOptions } from 'esbuild';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export const root = resolve(import.meta.dirname, '..');
+
+/** A page's script: one classic script (a page opened from a file may not load modules). */
+export const PAGE_OPTIONS: Readonly<BuildOptions> = Object.freeze({
+  absWorkingDir: root,
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome120',
+  logLevel: 'warning',
+});
+
+/** The core process (or a preload) for Node as one file; each build adds its format. */
+export const NODE_OPTIONS = Object.freeze({
+  absWorkingDir: root,
+  bundle: true,
+  platform: 'node',
+  sourcemap: true,
+  logLevel: 'warning',
+  // ws asks for these optional speed-ups and works without them; the input injector is native
+  // and ships as a module of its own.
+  external: ['bufferutil', 'utf-8-validate', '@jitsi/robotjs'],
+} satisfies BuildOptions);
+
+/** Bundles one page script (a page, a frame's bridge, the webshell's desktop) from `entry`. */
+export function bundlePage(entry: string, options: BuildOptions) {
+  return build({ ...PAGE_OPTIONS, entryPoints: [resolve(root, entry)], ...options });
+}
+
+export interface PageSpec {
+  /** Its folder under the output folder of `buildPages`; the window loads it by this name. */
+  name: string;
+  /** Its folder under src/, when not the same as its name. */
+  source?: string;
+  entry: string;
+  /** Files copied as they are; a pair gives the name the copy takes. */
+  files: ReadonlyArray<string | readonly [string, string]>;
+}
+
+export const MINI: PageSpec = {
+  name: 'mini',
+  entry: 'main.ts',
+  files: ['index.html', 'styles.css', 'remote.css'],
+};
+/** The remote pages share one folder; each is loaded as its own page. */
+const remotePage = (name: string, files: readonly string[] = []): PageSpec => ({
+  name,
+  source: 'remote',
+  entry: `${name}.ts`,
+  files: [[`${name}.html`, 'index.html'], ...files],
+});
+export const REMOTE_PAGES: readonly PageSpec[] = [
+  remotePage('capture'),
+  remotePage('viewer', ['viewer.css']),
+  remotePage('banner', ['banner.css']),
+];
+export const PAGES: readonly PageSpec[] = [MINI, ...REMOTE_PAGES];
+
+/** Builds one page with its files directly in `target`. */
+export async function buildPage(page: PageSpec, target: string): Promise<void> {
+  const source = join(root, 'src', page.source ?? page.name);
+  mkdirSync(target, { recursive: true });
+  await bundlePage(join(source, page.entry), {
+    outfile: join(target, page.entry.replace(/\.ts$/, '.js')),
+  });
+  for (const file of page.files) {
+    const [from, to] = typeof file === 'string' ? [file, file] : file;
+    copyFileSync(join(source, from), join(target, to));
+  }
+}
+
+/** Builds every page that exists into `outDir/<page>/`; gives the names built. */
+export async function buildPages(outDir: string): Promise<string[]> {
+  const present = PAGES.filter((p) => existsSync(join(root, 'src', p.source ?? p.name, p.entry)));
+  await Promise.all(present.map((page) => buildPage(page, join(outDir, page.name))));
+  return present.map((p) => p.name);
+}
+
+export const buildMini = (outDir: string): Promise<void> => buildPage(MINI, outDir);
+
+const WEBSHELL = 'src/main/platform/webshell';
+
+/** The core's module in the webshell's output folder when `buildWebshell` is asked for it. */
+export const CORE_FILE = 'core.mjs';
+
+/** The core on the webshell as one module that plain node runs. */
+function bundleCore(outfile: string) {
+  return build({
+    ...NODE_OPTIONS,
+    entryPoints: [`${WEBSHELL}/main.ts`],
+    outfile,
+    format: 'esm',
+    target: 'node20',
+    // The CommonJS packages inside (ws) require node's own modules.
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
+  });
+}
+
+export interface WebshellBuild {
+  /** Also bundles the core into `outDir/core.mjs`. */
+  core?: boolean;
+  /** Ends the builder's service process afterwards (it lives as long as the process otherwise). */
+  stopBuilder?: boolean;
+}
+
+/** What the webshell serves, into `outDir`: `desktop/`, `bridge/` and `pages/<page>/`. */
+export async function buildWebshell(outDir: string, options: WebshellBuild = {}): Promise<void> {
+  const desktop = join(outDir, 'desktop');
+  mkdirSync(desktop, { recursive: true });
+  try {
+    await Promise.all([
+      bundlePage(`${WEBSHELL}/desktop/main.ts`, { outfile: join(desktop, 'desktop.js') }),
+      bundlePage(`${WEBSHELL}/desktop/widget-bridge.ts`, {
+        outfile: join(outDir, 'bridge', 'widget.js'),
+      }),
+      buildPages(join(outDir, 'pages')),
+      options.core ? bundleCore(join(outDir, CORE_FILE)) : null,
+    ]);
+  } finally {
+    if (options.stopBuilder) await stop();
+  }
+  for (const name of ['index.html', 'desktop.css']) {
+    copyFileSync(join(root, WEBSHELL, 'desktop', name), join(desktop, name));
+  }
+}
