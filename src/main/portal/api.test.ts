@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createApiClient } from '../../../test/support/api-client';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ApiError, errorMessage } from './api';
+import { ApiError, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS, errorMessage } from './api';
 import type { Api } from './api';
 import { ANNA, signIn, startPortalClient } from '../../../test/support/portal-client';
 import type { PortalClient } from '../../../test/support/portal-client';
@@ -299,6 +299,36 @@ describe('requests', () => {
     }));
 });
 
+describe('time-outs', () => {
+  test('a portal that takes connections and never answers: each call fails after its time-out', () =>
+    withClient(async (c) => {
+      await signIn(c);
+      const calls: Array<[string, () => Promise<unknown>, number]> = [
+        ['get', () => c.api.get('/api/auth/me'), REQUEST_TIMEOUT_MS],
+        ['post', () => c.api.post('/api/reminders/1/ack'), REQUEST_TIMEOUT_MS],
+        ['del', () => c.api.del('/api/uploads/1'), REQUEST_TIMEOUT_MS],
+        ['postRaw', () => c.api.postRaw('/api/uploads', RAW), UPLOAD_TIMEOUT_MS],
+        ['authPost', () => c.api.authPost('/api/auth/logout', {}, 5_000), 5_000],
+      ];
+      for (const [what, call, ms] of calls) {
+        c.portal.sim.fault({ delayMs: 1e9 });
+        let settled = false;
+        const outcome = failure(call()).finally(() => (settled = true));
+        await settle();
+        c.clock.advance(ms - 1);
+        await settle();
+        assert.equal(settled, false, `${what} is still waiting`);
+        c.clock.advance(1);
+        const error = await outcome;
+        assert.ok(error instanceof Error && !(error instanceof ApiError), what);
+        assert.equal(error.message, 'network timeout', what);
+      }
+      assert.equal(c.clock.pending(), 0, 'no timer is left behind');
+    }));
+});
+
+const RAW = { body: new Uint8Array(0), contentType: 'application/octet-stream' };
+
 describe('answers the portal simulator does not give', () => {
   async function echoApi(handler: Handler) {
     const server = await startEchoServer(handler);
@@ -335,7 +365,10 @@ describe('answers the portal simulator does not give', () => {
     isApiError(await failure(api.get('/message')), 400, 'no such thing');
     isApiError(await failure(api.get('/blank-error')), 400, 'said instead');
     assert.equal(await api.del('/no-content'), null);
-    assert.equal(await api.get('/not-json'), null);
+    // A captive portal's page instead of JSON: the portal was not reached.
+    const page = await failure(api.get('/not-json'));
+    assert.ok(page instanceof Error && !(page instanceof ApiError));
+    assert.match(page.message, /^network/);
     assert.deepEqual(await api.post('/p'), { body: '{}', type: 'application/json' });
     assert.deepEqual(await api.post('/p', { a: [1] }), {
       body: '{"a":[1]}',

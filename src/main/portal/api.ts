@@ -4,7 +4,7 @@
 import type { Clock, HttpAnswer } from '../platform/types';
 import type { SessionStore } from './session-store';
 import type { PortalTransport } from './transport';
-import { cut, filled, isRecord, parseJson } from '../../core/values';
+import { cut, filled, isRecord, parseJsonOr } from '../../core/values';
 
 /** A portal answer outside 2xx, or one of the client's own refusals (400 bad_path, 503). */
 export class ApiError extends Error {
@@ -38,8 +38,17 @@ export interface Api {
 }
 
 export const AUTH_TIMEOUT_MS = 20_000;
+/**
+ * How long a request and the reading of its answer may take: shorter than the quickest poll
+ * (15 s), so a portal that accepts connections and never answers cannot pile them up.
+ */
+export const REQUEST_TIMEOUT_MS = 10_000;
+/** An upload of the largest file over a slow line. */
+export const UPLOAD_TIMEOUT_MS = 180_000;
 export const ERROR_TEXT_LIMIT = 200;
 const REFRESH_PATH = '/api/auth/refresh';
+/** What a body that does not parse reads as, told apart from JSON's own null. */
+const NOT_JSON = Symbol('not JSON');
 
 type Renewal = 'ok' | 'unauthorized' | 'unavailable';
 
@@ -113,8 +122,11 @@ export function createApi(deps: {
   function renew(): Promise<Renewal> {
     pending ??= (async (): Promise<Renewal> => {
       if (!session.has('refresh_token')) return 'unauthorized';
+      const abort = new AbortController();
+      const timer = clock.setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
       try {
-        const answer = await send({ method: 'POST', path: REFRESH_PATH, headers: {} });
+        const call = { method: 'POST', path: REFRESH_PATH, headers: {}, signal: abort.signal };
+        const answer = await send(call);
         await discard(answer);
         if (answer.status >= 200 && answer.status < 300) {
           renewals += 1;
@@ -123,6 +135,8 @@ export function createApi(deps: {
         return answer.status === 401 ? 'unauthorized' : 'unavailable';
       } catch {
         return 'unavailable';
+      } finally {
+        clock.clearTimeout(timer);
       }
     })().finally(() => {
       pending = null;
@@ -157,33 +171,31 @@ export function createApi(deps: {
     return { answer, signedOut: false };
   }
 
-  async function json(call: Call, renewing: boolean, timeoutMs?: number): Promise<unknown> {
-    let controller: AbortController | undefined;
-    let timer: unknown;
-    if (timeoutMs !== undefined) {
-      const abort = new AbortController();
-      timer = clock.setTimeout(() => abort.abort(), timeoutMs);
-      controller = abort;
-    }
+  async function json(call: Call, renewing: boolean, timeoutMs: number): Promise<unknown> {
+    const controller = new AbortController();
+    const timer = clock.setTimeout(() => controller.abort(), timeoutMs);
     try {
       const { answer, signedOut } = await exchange(
-        { ...call, signal: controller?.signal },
+        { ...call, signal: controller.signal },
         renewing,
       );
       if (signedOut) throw new ApiError(401, 'HTTP 401');
       const text = await bodyText(answer);
-      const data = parseJson(text);
+      const data = text === '' ? null : parseJsonOr(text, NOT_JSON);
       if (answer.status < 200 || answer.status > 299) {
-        throw new ApiError(answer.status, errorMessage(answer.status, data, text), data);
+        const known = data === NOT_JSON ? null : data;
+        throw new ApiError(answer.status, errorMessage(answer.status, known, text), known);
       }
+      // A captive portal's or a proxy's page: the portal was not reached.
+      if (data === NOT_JSON) throw new Error('network: the answer is not JSON');
       return data;
     } catch (error) {
-      if (controller?.signal.aborted && !(error instanceof ApiError)) {
+      if (controller.signal.aborted && !(error instanceof ApiError)) {
         throw new Error('network timeout', { cause: error });
       }
       throw error;
     } finally {
-      if (timer !== undefined) clock.clearTimeout(timer);
+      clock.clearTimeout(timer);
     }
   }
 
@@ -192,16 +204,18 @@ export function createApi(deps: {
     body: JSON.stringify(body ?? {}),
   });
 
+  const T = REQUEST_TIMEOUT_MS;
   return {
-    get: (path) => json({ method: 'GET', path, headers: {} }, true),
-    post: (path, body) => json({ method: 'POST', path, ...jsonBody(body) }, true),
+    get: (path) => json({ method: 'GET', path, headers: {} }, true, T),
+    post: (path, body) => json({ method: 'POST', path, ...jsonBody(body) }, true, T),
     authPost: (path, body, timeoutMs = AUTH_TIMEOUT_MS) =>
       json({ method: 'POST', path, ...jsonBody(body) }, false, timeoutMs),
-    del: (path) => json({ method: 'DELETE', path, headers: {} }, true),
+    del: (path) => json({ method: 'DELETE', path, headers: {} }, true, T),
     postRaw: (path, raw) =>
       json(
         { method: 'POST', path, headers: { 'Content-Type': raw.contentType }, body: raw.body },
         true,
+        UPLOAD_TIMEOUT_MS,
       ),
     stream: async (path, signal) =>
       (await exchange({ method: 'GET', path, headers: {}, signal }, true)).answer,

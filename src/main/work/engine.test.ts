@@ -7,6 +7,7 @@ import { ACTIVE_EVERY, EVAL_EVERY, LISTS_EVERY, LIST_QUERY, ME_EVERY } from './e
 import type { EngineSnapshot } from './engine';
 import { mergeWatched, slimTicket } from './engine-tickets';
 import { USER_IDS, startEngineClient } from '../../../test/support/engine-client';
+import { settle } from '../../../test/support/virtual-clock';
 import type { EngineClient } from '../../../test/support/engine-client';
 
 async function withEngine(
@@ -250,11 +251,16 @@ describe('running ticket', () => {
       }));
   }
 
-  test('403 on the running ticket ends time tracking until the roles grant it again', () =>
+  test('403 on the running ticket ends time tracking until the roles change', () =>
     withEngine(async (c) => {
       await c.signInAs('anna');
       await c.quiet(20);
-      c.portal.sim.fault({ pathPrefix: '/api/tasks/active', status: 403, error: 'forbidden' });
+      c.portal.sim.fault({
+        pathPrefix: '/api/tasks/active',
+        status: 403,
+        error: 'forbidden',
+        times: 1000,
+      });
       await c.engine.reload();
       const refused = c.engine.snapshot();
       assert.equal(refused.canTrack, false);
@@ -263,11 +269,81 @@ describe('running ticket', () => {
       assert.equal(refused.tickets.length, mine.length);
       // The open stream is left as it is.
       assert.equal(c.portal.sim.openStreams('anna'), 1);
-      await c.run(ME_EVERY);
+      // The same roles at every profile check: the refusal holds, nothing flips.
+      const from = c.changes.length;
+      const asked = c.count('/api/tasks/active');
+      await c.run(5 * ME_EVERY, 1_000);
+      assert.ok(c.changes.slice(from).every((s) => !s.canTrack));
+      assert.equal(c.count('/api/tasks/active'), asked);
+      // Roles that change decide again.
+      c.portal.sim.clearFaults();
+      c.portal.sim.setRoles('anna', ['executor', 'helmora']);
+      await c.run(ME_EVERY, 1_000);
       const granted = c.engine.snapshot();
       assert.equal(granted.canTrack, true);
       assert.equal(granted.active?.active, false);
     }));
+});
+
+describe('a portal that misbehaves', () => {
+  /** Moves virtual time on in steps without waiting for calls that may never end. */
+  async function drive(c: EngineClient, ms: number, stepMs = 1_000, each?: () => void) {
+    for (let left = ms; left > 0; left -= stepMs) {
+      c.clock.advance(Math.min(stepMs, left));
+      await settle();
+      await new Promise((r) => setTimeout(r, 1));
+      each?.();
+    }
+  }
+
+  test('one that takes connections and never answers: offline, nothing piles up, back at once', () =>
+    withEngine(async (c) => {
+      await c.signInAs('anna');
+      c.portal.sim.clearLog();
+      c.portal.sim.fault({ pathPrefix: '/api/', delayMs: 1e9, times: 100_000 });
+      c.portal.sim.dropStreams();
+      let most = 0;
+      await drive(c, 30 * 60_000, 2_500, () => (most = Math.max(most, c.inFlight())));
+      const during = c.engine.snapshot();
+      assert.equal(during.online, false);
+      assert.equal(during.active, null, 'the running ticket is unknown, not stopped');
+      // At most one poll of each kind and the stream's connect wait at any moment.
+      assert.ok(most <= 6, `${most} calls under way at once`);
+      const polls = c.count('/api/tasks/active');
+      assert.ok(polls <= (30 * 60_000) / ACTIVE_EVERY + 1, `${polls} running-ticket polls`);
+      // A stalled connect of the stream is given up and tried again.
+      assert.ok(c.count('/api/tasks/events') >= 20, 'the stream is retried');
+      c.portal.sim.clearFaults();
+      await drive(c, ACTIVE_EVERY, 500);
+      await c.quiet(20);
+      const after = c.engine.snapshot();
+      assert.equal(after.online, true);
+      assert.equal(after.active?.active, false);
+    }));
+
+  const pages: Array<[string, Fault]> = [
+    ['a captive portal page (200 HTML)', { status: 200, html: true }],
+  ];
+  for (const [name, fault] of pages) {
+    test(`${name}: offline, the last good state kept`, () =>
+      withEngine(async (c) => {
+        await c.signInAs('boris');
+        const good = c.engine.snapshot();
+        assert.equal(good.active?.active, true);
+        assert.ok(good.tickets.length > 0);
+        c.portal.sim.fault({ ...fault, pathPrefix: '/api/', times: 1000 });
+        await c.run(2 * LISTS_EVERY, 1_000);
+        const during = c.engine.snapshot();
+        assert.equal(during.online, false);
+        assert.equal(during.signedIn, true);
+        assert.equal(during.active, null, 'not "not running" while the portal has it running');
+        assert.deepEqual(during.tickets, good.tickets);
+        c.portal.sim.clearFaults();
+        await c.run(ACTIVE_EVERY, 1_000);
+        assert.equal(c.engine.snapshot().online, true);
+        assert.equal(c.engine.snapshot().active?.active, true);
+      }));
+  }
 });
 
 describe('lists', () => {

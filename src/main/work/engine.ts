@@ -116,6 +116,18 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** What decides time tracking in a profile; a change of it ends a refusal of the portal. */
+function rolesKey(profile: Readonly<UserProfile> | null): string {
+  if (profile === null) return '';
+  const {
+    roles,
+    role,
+    partner_only: partnerOnly,
+    helmora_level: level,
+  } = profile as Record<string, unknown>;
+  return JSON.stringify([roles ?? null, role ?? null, partnerOnly ?? null, level ?? null]);
+}
+
 /** A list answer: the JSON empty value is an empty list; anything else but a list is no answer. */
 function listOf(outcome: PromiseSettledResult<unknown>): unknown[] | undefined {
   if (outcome.status === 'rejected') return undefined;
@@ -149,6 +161,23 @@ export function createEngine(deps: EngineDeps): Engine {
   let generation = 0;
   let stopped = false;
   let timers: TimerHandle[] = [];
+  // The roles with which the portal refused the running ticket (403): time tracking stays off
+  // while the profile brings the same roles, so the widget does not flip at every profile check.
+  let refusedWith: string | null = null;
+  // Polls of each kind under way: a period's poll is skipped while the previous one still waits.
+  const waiting = { me: 0, active: 0, lists: 0 };
+  const counted =
+    (kind: keyof typeof waiting, run: () => Promise<void>) => async (): Promise<void> => {
+      waiting[kind] += 1;
+      try {
+        await run();
+      } finally {
+        waiting[kind] -= 1;
+      }
+    };
+  const periodic = (kind: keyof typeof waiting, run: () => Promise<void>) => () => {
+    if (waiting[kind] === 0) void run();
+  };
 
   const stream = createEventStream({
     api,
@@ -218,6 +247,7 @@ export function createEngine(deps: EngineDeps): Engine {
 
   function forgetUser(): void {
     generation += 1;
+    refusedWith = null;
     active = null;
     inbox = NO_TICKETS;
     mine = NO_TICKETS;
@@ -275,7 +305,11 @@ export function createEngine(deps: EngineDeps): Engine {
     for (const alert of result.alerts) emitAlert(alert);
   }
 
-  async function refreshMe(): Promise<void> {
+  const refreshMe = counted('me', checkMe);
+  const refreshActive = counted('active', checkActive);
+  const refreshLists = counted('lists', checkLists);
+
+  async function checkMe(): Promise<void> {
     const noted = epoch;
     let answer: unknown;
     try {
@@ -295,7 +329,9 @@ export function createEngine(deps: EngineDeps): Engine {
     const couldTrack = canTrack;
     me = profile;
     signedIn = true;
-    canTrack = canTrackTime(profile) && !isPartnerOnly(profile);
+    const roles = rolesKey(profile);
+    if (refusedWith !== null && refusedWith !== roles) refusedWith = null;
+    canTrack = canTrackTime(profile) && !isPartnerOnly(profile) && refusedWith === null;
     const gen = generation;
     if (!wasSignedIn || otherUser) {
       const stored = settings.get().lastTicket;
@@ -317,7 +353,7 @@ export function createEngine(deps: EngineDeps): Engine {
     }
   }
 
-  async function refreshActive(): Promise<void> {
+  async function checkActive(): Promise<void> {
     if (!signedIn || !canTrack) return;
     const gen = generation;
     let answer: unknown;
@@ -330,9 +366,15 @@ export function createEngine(deps: EngineDeps): Engine {
     if (gen !== generation) return;
     if (failure !== undefined) {
       // The portal withdrew time tracking; the next profile check decides again from the roles.
-      if (failure instanceof ApiError && failure.status === 403) canTrack = false;
+      if (failure instanceof ApiError && failure.status === 403) {
+        canTrack = false;
+        refusedWith = rolesKey(me);
+      }
       active = null;
-    } else if (isRecord(answer) && answer.active === true) {
+    } else if (!isRecord(answer)) {
+      // An answer of another shape says nothing about the timer: it stays unknown.
+      active = null;
+    } else if (answer.active === true) {
       active = deepFreeze(answer as ActiveTicket);
       const number = text(active.number);
       if (number !== '') rememberLast(number, text(active.title), clientName(active));
@@ -343,7 +385,7 @@ export function createEngine(deps: EngineDeps): Engine {
     tick();
   }
 
-  async function refreshLists(): Promise<void> {
+  async function checkLists(): Promise<void> {
     if (!signedIn || isPartnerOnly(me)) return;
     const gen = generation;
     const [executor, initiator, due] = await Promise.allSettled([
@@ -427,9 +469,9 @@ export function createEngine(deps: EngineDeps): Engine {
       stopTimers();
       stopped = false;
       timers = [
-        clock.setInterval(() => void refreshMe(), ME_EVERY),
-        clock.setInterval(() => void refreshActive(), ACTIVE_EVERY),
-        clock.setInterval(() => void refreshLists(), LISTS_EVERY),
+        clock.setInterval(periodic('me', refreshMe), ME_EVERY),
+        clock.setInterval(periodic('active', refreshActive), ACTIVE_EVERY),
+        clock.setInterval(periodic('lists', refreshLists), LISTS_EVERY),
         clock.setInterval(tick, EVAL_EVERY),
       ];
       void refreshMe();

@@ -160,6 +160,14 @@ describe('connection and reconnection', () => {
       },
       ms: 16_000,
     },
+    {
+      name: 'an end, then a page that is no event stream (200 HTML)',
+      end: (c: EngineClient) => {
+        c.portal.sim.fault({ pathPrefix: EVENTS, status: 200, html: true });
+        c.portal.sim.endStreams();
+      },
+      ms: 16_000,
+    },
   ];
   for (const row of endings) {
     test(`${row.name}: connected again ${row.ms / 1000} s later`, () =>

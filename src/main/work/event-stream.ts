@@ -121,16 +121,34 @@ export function createEventStream(deps: EventStreamDeps): EventStream {
     });
   }
 
+  /** The stream's answer; a connect that brings no headers within the silence limit fails. */
+  async function open(handle: AbortController) {
+    const request = new AbortController();
+    handle.signal.addEventListener('abort', () => request.abort(), { once: true });
+    const timer = clock.setTimeout(() => request.abort(), SSE_SILENCE_MS);
+    try {
+      return await api.stream(EVENTS_PATH, request.signal);
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
   async function read(handle: AbortController): Promise<Ending> {
     let answer;
     try {
-      answer = await api.stream(EVENTS_PATH, handle.signal);
+      answer = await open(handle);
     } catch {
       return FAILED;
     }
     if (answer.status === 403) return 'quiet';
     if (answer.status === 401) return 'signed_out';
     if (answer.status < 200 || answer.status > 299 || answer.body === null) return FAILED;
+    // A captive portal's page that ends at once would otherwise be asked for every second.
+    const type = (answer.headers.get('content-type') ?? '').toLowerCase();
+    if (!type.startsWith('text/event-stream')) {
+      await answer.body.cancel().catch(() => {});
+      return FAILED;
+    }
     const reader = answer.body.getReader();
     // A fresh decoder and parser per connection: a block cut off by the previous one is lost.
     const decoder = new TextDecoder('utf-8');

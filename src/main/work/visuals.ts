@@ -3,6 +3,7 @@
 // arrivals in bursts. Staff only: other users' rows get nothing and cause no request.
 import { displayName } from '../../core';
 import type { TicketSummary } from '../../core';
+import { REQUEST_TIMEOUT_MS } from '../portal/api';
 import type { Api } from '../portal/api';
 import { createEmitter } from '../emitter';
 import type { Emitter } from '../emitter';
@@ -213,10 +214,14 @@ export function createVisuals(deps: { api: Api; clock: Clock }): Visuals {
     const started = generation;
     void (async () => {
       let picture: string | null;
+      const abort = new AbortController();
+      const timer = clock.setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
       try {
-        picture = await readPicture(await api.stream(path));
+        picture = await readPicture(await api.stream(path, abort.signal));
       } catch {
         picture = null;
+      } finally {
+        clock.clearTimeout(timer);
       }
       if (started !== generation) return;
       logosInFlight.delete(path);
