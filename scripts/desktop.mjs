@@ -36,12 +36,14 @@ await build({
   outfile: join(out, 'main.js'),
 });
 // A sandboxed preload may require only Electron's own modules: everything else is bundled in.
-await build({
-  ...node,
-  entryPoints: ['src/main/platform/electron/preload.ts'],
-  outfile: join(out, 'preload.js'),
-  sourcemap: false,
-});
+for (const name of ['preload', 'remote-preload']) {
+  await build({
+    ...node,
+    entryPoints: [`src/main/platform/electron/${name}.ts`],
+    outfile: join(out, `${name}.js`),
+    sourcemap: false,
+  });
+}
 
 // The pages, built as every other build builds them.
 const pages = await buildPages(join(out, 'pages'));

@@ -75,4 +75,20 @@ describe('the desktop build', () => {
       );
     }
   });
+
+  test('ships every page with its markup and script, and the preload of each bridge', () => {
+    for (const file of ['preload.js', 'remote-preload.js']) {
+      assert.ok(existsSync(join(out, file)), file);
+    }
+    for (const [page, script] of [
+      ['mini', 'main.js'],
+      ['capture', 'capture.js'],
+      ['viewer', 'viewer.js'],
+      ['banner', 'banner.js'],
+    ] as const) {
+      const html = readFileSync(join(out, 'pages', page, 'index.html'), 'utf8');
+      assert.match(html, new RegExp(`src="${script}"`), page);
+      assert.ok(existsSync(join(out, 'pages', page, script)), `${page}/${script}`);
+    }
+  });
 });

@@ -28,6 +28,7 @@ import {
 } from './system';
 import { createNodeSockets } from '../node/websocket';
 import { createElectronInjector } from './injector';
+import { createElectronRemoteWindows } from './remote-windows';
 import { createElectronTray } from './tray';
 import { hideDockIcon } from './window-options';
 import { lockDownSession } from './page-lockdown';
@@ -106,12 +107,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     power,
     screenSources: createElectronScreenSources(),
     screenRecording: createElectronScreenRecording(),
-    remoteWindows: {
-      prepare() {},
-      create() {
-        throw new Error('remote windows are not available on this build yet');
-      },
-    },
+    remoteWindows: createElectronRemoteWindows(windows, {
+      pagesDir: options.pagesDir,
+      development: environment.isDevelopment(),
+    }),
     injector: createElectronInjector(),
     sockets: createNodeSockets(),
   };

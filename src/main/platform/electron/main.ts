@@ -10,7 +10,7 @@ const root = app.getAppPath();
 
 const platform = createElectronPlatform({
   pagesDir: join(root, 'pages'),
-  preloads: { widget: join(root, 'preload.js') },
+  preloads: { widget: join(root, 'preload.js'), remote: join(root, 'remote-preload.js') },
   trayIcon: join(root, 'assets', trayIconFile(process.platform)),
 });
 

@@ -47,10 +47,16 @@ export interface PageContents {
 
 const lockedSessions = new WeakSet<object>();
 
+/** Marks a browsing context as set up by its owner; false when it was set up already. */
+export function claimSession(ses: object): boolean {
+  if (lockedSessions.has(ses)) return false;
+  lockedSessions.add(ses);
+  return true;
+}
+
 /** Locks a browsing context down for good and has it serve the pages from `pagesDir`. */
 export function lockDownSession(ses: PageSession, pagesDir: string): void {
-  if (lockedSessions.has(ses)) return;
-  lockedSessions.add(ses);
+  if (!claimSession(ses)) return;
   ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
   ses.setPermissionCheckHandler(() => false);
   ses.setDevicePermissionHandler(() => false);

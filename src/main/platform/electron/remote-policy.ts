@@ -1,0 +1,122 @@
+// What the remote pages may reach, load and be granted, and how each kind of remote window stands
+// on the screen: plain rules, kept apart from the Electron calls that apply them.
+import type { RemoteWindowKind, RemoteWindowOptions, WindowOptions } from '../types';
+import { PAGE_SCHEME } from './page-policy';
+
+/** The remote web context: in memory (no persistent prefix), apart from the widget's. */
+export const REMOTE_PARTITION = 'helmora-remote';
+
+/** Their own pages, inline data, developer tools, and blobs the pages make of their own media. */
+const REMOTE_SCHEMES: readonly string[] = Object.freeze([
+  `${PAGE_SCHEME}:`,
+  'data:',
+  'devtools:',
+  'blob:',
+]);
+
+export function isRemoteLocalRequest(url: string): boolean {
+  let scheme: string;
+  try {
+    scheme = new URL(url).protocol.toLowerCase();
+  } catch {
+    return false;
+  }
+  return REMOTE_SCHEMES.includes(scheme);
+}
+
+const BASE = ["default-src 'none'", "script-src 'self'"];
+const CLOSING = ["base-uri 'none'", "form-action 'none'", "object-src 'none'"];
+/** Only an answer's header can say this; the pages' own markup says the rest. */
+export const FRAME_ANCESTORS = "frame-ancestors 'none'";
+
+/** Each page's own policy: its scripts; banner and viewer their style sheet; the viewer media. */
+export const REMOTE_CSP: Readonly<Record<RemoteWindowKind, string>> = Object.freeze({
+  capture: [...BASE, ...CLOSING].join('; '),
+  banner: [...BASE, "style-src 'self'", ...CLOSING].join('; '),
+  viewer: [...BASE, "style-src 'self'", "media-src 'self' blob: mediastream:", ...CLOSING].join(
+    '; ',
+  ),
+});
+
+/** The policy for an answer to a remote page's request: its page's, or nothing at all. */
+export function remotePageCsp(url: string): string {
+  let page = '';
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === `${PAGE_SCHEME}:`) page = parsed.host;
+  } catch {
+    // No page of ours.
+  }
+  const policy = Object.hasOwn(REMOTE_CSP, page)
+    ? REMOTE_CSP[page as RemoteWindowKind]
+    : "default-src 'none'";
+  return `${policy}; ${FRAME_ANCESTORS}`;
+}
+
+/** The only permissions a remote page can be granted, and only the capture window's. */
+export const CAPTURE_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'display-capture']);
+
+/** How a kind of remote window is made: the port's options and what Electron sets after. */
+export interface RemoteWindowSpec {
+  options: WindowOptions;
+  focusable: boolean;
+  /** Kept out of screen capture: the person at the computer sees it, the viewer does not. */
+  contentProtection: boolean;
+  /** Given the focus once shown. */
+  focus: boolean;
+  background?: string;
+  minSize?: { width: number; height: number };
+}
+
+export function remoteWindowSpec(
+  remote: RemoteWindowOptions,
+  development: boolean,
+): RemoteWindowSpec {
+  const base: WindowOptions = {
+    title: remote.title,
+    bounds: remote.bounds,
+    show: false,
+    partition: REMOTE_PARTITION,
+    bridge: 'remote',
+    devTools: development,
+  };
+  switch (remote.kind) {
+    case 'capture':
+      return {
+        options: { ...base, skipTaskbar: true },
+        focusable: false,
+        contentProtection: false,
+        focus: false,
+      };
+    case 'banner':
+      return {
+        options: {
+          ...base,
+          frameless: true,
+          transparent: true,
+          alwaysOnTop: true,
+          allWorkspaces: true,
+          skipTaskbar: true,
+        },
+        focusable: false,
+        contentProtection: true,
+        focus: false,
+      };
+    case 'viewer':
+      return {
+        options: {
+          ...base,
+          show: true,
+          resizable: true,
+          minimizable: true,
+          maximizable: true,
+          fullscreenable: true,
+        },
+        focusable: true,
+        contentProtection: false,
+        focus: true,
+        background: '#111418',
+        ...(remote.minSize ? { minSize: remote.minSize } : {}),
+      };
+  }
+}
