@@ -17,7 +17,7 @@ import { widgetState } from '../src/main/shell/commands';
 import type { WidgetStateSources } from '../src/main/shell/commands';
 import type { ActiveTicket, EngineSnapshot } from '../src/main/work/engine';
 import { slimTicket } from '../src/main/work/engine-tickets';
-import { createRemoteStandIn } from '../src/main/remote/service';
+import { createRemoteStandIn } from '../src/main/remote/stand-in';
 import type { UserProfile } from '../src/core/roles';
 import { createVisuals } from '../src/main/work/visuals';
 import { isRecord } from '../src/core/values';

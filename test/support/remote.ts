@@ -3,7 +3,7 @@
 import type { RemoteSnapshot } from '../../src/core';
 import { CodedError } from '../../src/main/errors';
 import { createEmitter } from '../../src/main/emitter';
-import type { RemoteService } from '../../src/main/remote/service';
+import type { RemoteEvents, RemoteService } from '../../src/main/remote/service';
 
 export interface TestRemote extends RemoteService {
   /** Every call, as "name" or "name:argument,…", in order. */
@@ -15,7 +15,7 @@ export interface TestRemote extends RemoteService {
 }
 
 export function createTestRemote(initial: Partial<RemoteSnapshot> = {}): TestRemote {
-  const events = createEmitter<{ change: RemoteSnapshot }>();
+  const events = createEmitter<RemoteEvents>();
   const calls: string[] = [];
   let snapshot: RemoteSnapshot = {
     online: true,

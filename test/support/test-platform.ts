@@ -11,6 +11,7 @@ import type {
   OsInfo,
   Platform,
   SystemInfo,
+  WebSockets,
 } from '../../src/main/platform/types';
 import { createTestAppControl } from './app-control';
 import type { TestAppControl } from './app-control';
@@ -186,6 +187,23 @@ export function countingHttp(inner: HttpFacility & { close(): void }): CountingH
   };
 }
 
+/**
+ * The real WebSocket client, held to loopback: a test speaks to a real signalling server of its
+ * own, and an address elsewhere (the built-in production endpoint) fails as unreachable would.
+ */
+function loopbackSockets(): WebSockets {
+  const real = createNodeSockets();
+  return {
+    connect(url, listeners) {
+      const host = new URL(url).hostname;
+      if (!['127.0.0.1', '[::1]', 'localhost'].includes(host)) {
+        throw new Error(`tests stay on loopback, not ${host}`);
+      }
+      return real.connect(url, listeners);
+    },
+  };
+}
+
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const clock = options.clock ?? createVirtualClock();
   const temp = options.dir === undefined ? tempDir() : null;
@@ -280,8 +298,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     screenRecording: createTestScreenRecording(),
     remoteWindows: createTestRemoteWindows(windows),
     injector: createTestInjector(),
-    // The real client: tests speak to the real signalling server on loopback.
-    sockets: createNodeSockets(),
+    sockets: loopbackSockets(),
     ended: () => ended,
     quiet,
     async run(ms, stepMs = 100) {

@@ -1,17 +1,43 @@
-// The remote-access service as start-up, the widget commands and the tray use it, and the
-// stand-in that takes its place while no remote-access service is given.
-import type { RemoteSnapshot, Translator } from '../../core';
-import type { Api } from '../portal/api';
-import { CodedError } from '../errors';
+// The remote-access service: one connection to the signalling server while a user is signed in,
+// this computer's identity and access settings, the list of online computers for staff, and the
+// registry of local sessions whose windows the server's messages are relayed to.
+import type { RemoteHost, RemoteSnapshot, Translator } from '../../core';
+import type { RemoteSignal } from '../../core/remote-protocol';
+import { cut, isRecord, parseJson, records, text, textForm } from '../../core/values';
+import type { Json } from '../../core/values';
+import { createEmitter } from '../emitter';
 import type { Unsubscribe } from '../emitter';
-import type { Engine } from '../work/engine';
-import type { Platform } from '../platform/types';
+import type { Api } from '../portal/api';
 import type { SessionStore } from '../portal/session-store';
 import type { SettingsStore } from '../portal/settings';
+import type {
+  CapturePolicy,
+  ClientSocket,
+  Environment,
+  Platform,
+  TimerHandle,
+} from '../platform/types';
+import type { Engine } from '../work/engine';
+import { pageSignal, registerRemoteBridge } from './bridge';
+import type { RemoteContext, Watcher } from './context';
+import { createHost } from './host';
+import { createRecordStore } from './record';
+import { PENDING_PREFIX, isRealSid, keyOf, relay } from './sessions';
+import type { Role, Session } from './sessions';
+import { createViewer } from './viewer';
+
+export type RemoteEvents = {
+  /** Every change of the remote-access state, with the new snapshot. */
+  change: RemoteSnapshot;
+  /** The code of every `error` message of the server. */
+  error: string;
+};
 
 export interface RemoteService {
-  /** Every change of the remote-access state, with the new snapshot. */
-  on(event: 'change', listener: (snapshot: RemoteSnapshot) => void): Unsubscribe;
+  on<K extends keyof RemoteEvents>(
+    event: K,
+    listener: (value: RemoteEvents[K]) => void,
+  ): Unsubscribe;
   snapshot(): RemoteSnapshot;
   /** Starts a viewer session; an immediate refusal rejects with its code. */
   connectTo(deviceId: string, password: string): Promise<void>;
@@ -37,31 +63,434 @@ export interface RemoteDeps {
   platform: Platform;
 }
 
-/** The code of every remote command while remote access is not available. */
-export const REMOTE_UNAVAILABLE = 'remote_unavailable';
+export const REAUTH_EVERY = 600_000;
+export const PING_EVERY = 25_000;
+export const PONG_SILENCE = 60_000;
+export const BACKOFF_FIRST = 2000;
+export const BACKOFF_MAX = 60_000;
+export const HOST_NAME_LIMIT = 80;
+export const OS_LIMIT = 40;
+export const REASON_LIMIT = 40;
+/** Online computers taken from one list; more are dropped. */
+export const HOSTS_LIMIT = 2000;
 
-/** Remote access that is not there: nobody is staff, nothing is online, every command refused. */
-export function createRemoteStandIn(deps: { hostName: string }): RemoteService {
-  const snapshot: RemoteSnapshot = Object.freeze({
-    online: false,
-    staff: false,
-    hosts: [],
-    deviceId: '',
-    deviceName: deps.hostName,
-    unattended: false,
-    hasPassword: false,
-    hostSession: [],
-    viewerSessions: [],
-  });
-  const refuse = () => Promise.reject(new CodedError(REMOTE_UNAVAILABLE));
+/** The operator's signalling endpoint, the one every packaged build uses. */
+export const PROD_SIGNAL_URL = 'wss://remote.helmora.example/signal';
+
+/** Only a development build listens to HELMORA_SIGNAL_URL, and only to a WebSocket address. */
+export function signalUrl(environment: Environment): string {
+  const value = environment.isDevelopment() ? environment.env('HELMORA_SIGNAL_URL') : undefined;
+  if (value) {
+    try {
+      const url = new URL(value);
+      if (url.protocol === 'ws:' || url.protocol === 'wss:') return url.href;
+    } catch {
+      // not a URL: the production endpoint stands
+    }
+  }
+  return PROD_SIGNAL_URL;
+}
+
+/** The server's reasons for ending the requests that still wait for their id. */
+const WAITING_ENDERS = new Set(['offline', 'rate_limited', 'forbidden']);
+
+/** One online computer as the server lists it, its texts bounded. */
+function readHost(item: Json): RemoteHost {
   return {
-    on: () => () => {},
-    snapshot: () => snapshot,
-    connectTo: refuse,
-    stopAll() {},
-    setPassword: refuse,
-    setUnattended: refuse,
-    refreshList() {},
-    shutdown() {},
+    deviceId: cut(text(item.deviceId), 64),
+    name: cut(text(item.name), HOST_NAME_LIMIT),
+    os: cut(text(item.os), OS_LIMIT),
+    unattended: item.unattended === true,
+    client: cut(text(item.client), 200),
+    user: cut(text(item.user), 200),
+  };
+}
+
+const roleOf = (value: unknown): Role | null =>
+  value === 'host' || value === 'viewer' ? value : null;
+
+interface Connection {
+  socket: ClientSocket | null;
+  open: boolean;
+}
+
+export function createRemote(deps: RemoteDeps): RemoteService {
+  const { session: cookies, api, settings, engine, t, platform } = deps;
+  const { clock, sockets, displays, system, os } = platform;
+  const url = signalUrl(platform.environment);
+  const events = createEmitter<RemoteEvents>();
+  const store = createRecordStore(settings, platform.random);
+  const registry = new Map<string, Session>();
+  const asking = new Set<string>();
+  const dialogs = new Map<string, AbortController>();
+  const watchers = new Set<Watcher>();
+
+  let conn: Connection | null = null;
+  let authenticated = false;
+  let staff = false;
+  let hostList: RemoteHost[] = [];
+  let backoff = BACKOFF_FIRST;
+  let stopped = false;
+  let lastPong = 0;
+  let retryTimer: TimerHandle = null;
+  let pingTimer: TimerHandle = null;
+  let reauthTimer: TimerHandle = null;
+  // Unknown until the engine's first change; then the signed-in user's id, or null for nobody.
+  let user: string | null | undefined;
+
+  const isOpen = () => conn !== null && conn.open;
+  const signedIn = () => {
+    const snap = engine.snapshot();
+    return snap.signedIn && snap.me !== null;
+  };
+  const ownHosts = (): RemoteHost[] => {
+    if (!staff) return [];
+    const own = store.get().deviceId;
+    return hostList.filter((h) => h.deviceId !== own);
+  };
+
+  function send(message: Json): void {
+    if (conn?.open && conn.socket) conn.socket.send(JSON.stringify(message));
+  }
+
+  const capturePolicy: CapturePolicy = {
+    mayCapture(window) {
+      for (const s of registry.values()) {
+        if (s.role === 'host' && s.win === window && !s.win.isDestroyed()) return true;
+      }
+      return false;
+    },
+    displayId: () => displays.primary().id,
+  };
+
+  function snapshot(): RemoteSnapshot {
+    const record = store.get();
+    const sessions = [...registry.values()];
+    return {
+      online: isOpen() && authenticated,
+      staff,
+      hosts: ownHosts().map((h) => ({ ...h })),
+      deviceId: record.deviceId,
+      deviceName: system.hostName(),
+      unattended: record.unattended && record.hash !== '',
+      hasPassword: record.hash !== '',
+      hostSession: sessions.flatMap((s) =>
+        s.role === 'host' ? [{ sid: s.sid, viewer: { ...s.peer } }] : [],
+      ),
+      viewerSessions: sessions.flatMap((s) =>
+        s.role === 'viewer' ? [{ sid: s.sid, name: s.name }] : [],
+      ),
+    };
+  }
+
+  const publish = () => events.emit('change', snapshot());
+
+  function announceHost(): void {
+    if (!authenticated) return;
+    const record = store.get();
+    send({
+      t: 'host',
+      deviceId: record.deviceId,
+      name: cut(system.hostName(), HOST_NAME_LIMIT),
+      os: cut(`${os.platform} ${os.release}`, OS_LIMIT),
+      unattended: record.unattended && record.hash !== '',
+    });
+  }
+
+  function closeDialogs(): void {
+    for (const abort of dialogs.values()) abort.abort();
+    dialogs.clear();
+    asking.clear();
+  }
+
+  function endLocal(key: string, reason: string, byServer = false, expected?: Session): void {
+    const s = registry.get(key);
+    if (!s || (expected && s !== expected)) return;
+    // Out of the registry first: the window events the next steps cause find nothing to end.
+    registry.delete(key);
+    if (!byServer && isRealSid(s.sid)) {
+      send({ t: 'bye', sid: s.sid, reason: cut(reason, REASON_LIMIT) || 'bye', from: s.role });
+    }
+    if (s.role === 'host') host.ended(s);
+    else viewer.ended(s, reason);
+    publish();
+  }
+
+  function endAll(reason: string, byServer = false): void {
+    for (const key of [...registry.keys()]) endLocal(key, reason, byServer);
+  }
+
+  const context: RemoteContext = {
+    platform,
+    t,
+    records: store,
+    registry,
+    asking,
+    dialogs,
+    capturePolicy,
+    send,
+    isAuthenticated: () => isOpen() && authenticated,
+    isStaff: () => staff,
+    hosts: ownHosts,
+    endLocal,
+    writeRecord(patch, options) {
+      store.write(patch, options);
+      announceHost();
+      publish();
+    },
+    publish,
+    watch(watcher) {
+      // Each watcher is its own entry, even when the same function watches twice.
+      const entry: Watcher = (m) => watcher(m);
+      watchers.add(entry);
+      return () => void watchers.delete(entry);
+    },
+  };
+  const host = createHost(context);
+  const viewer = createViewer(context);
+
+  // --- the connection ---------------------------------------------------------------------
+
+  async function freshToken(): Promise<string> {
+    // The access cookie lives 30 minutes: asking for the profile lets the API client renew it.
+    await api.get('/api/auth/me').catch(() => undefined);
+    return cookies.get('jwt') ?? '';
+  }
+
+  function schedule(): void {
+    if (stopped || retryTimer !== null) return;
+    const delay = backoff;
+    backoff = Math.min(backoff * 2, BACKOFF_MAX);
+    retryTimer = clock.setTimeout(() => {
+      retryTimer = null;
+      connect();
+    }, delay);
+  }
+
+  function stopTimers(): void {
+    clock.clearInterval(pingTimer);
+    clock.clearInterval(reauthTimer);
+    pingTimer = null;
+    reauthTimer = null;
+  }
+
+  function connect(): void {
+    if (stopped || conn !== null || !signedIn()) return;
+    const c: Connection = { socket: null, open: false };
+    conn = c;
+    try {
+      c.socket = sockets.connect(url, {
+        open: () => void opened(c),
+        message: (data) => {
+          if (conn === c) received(data);
+        },
+        close: () => closed(c),
+      });
+    } catch {
+      if (conn === c) conn = null;
+      schedule();
+    }
+  }
+
+  async function opened(c: Connection): Promise<void> {
+    if (conn !== c) return;
+    c.open = true;
+    lastPong = clock.now();
+    clock.clearInterval(pingTimer);
+    pingTimer = clock.setInterval(() => {
+      if (conn !== c) return;
+      if (clock.now() - lastPong > PONG_SILENCE) {
+        // Half open (sleep, another network): nothing is sent; the close ends the sessions.
+        c.socket?.close();
+        closed(c);
+      } else {
+        send({ t: 'ping' });
+      }
+    }, PING_EVERY);
+    const token = await freshToken();
+    if (conn !== c || !c.open) return;
+    if (token === '') c.socket?.close();
+    else send({ t: 'auth', token });
+  }
+
+  function closed(c: Connection): void {
+    if (conn !== c) return;
+    conn = null;
+    authenticated = false;
+    staff = false;
+    hostList = [];
+    stopTimers();
+    // A request withdrawn with the connection: its dialog goes, a late Allow has no effect.
+    closeDialogs();
+    endAll('disconnected');
+    publish();
+    schedule();
+  }
+
+  function disconnect(): void {
+    clock.clearTimeout(retryTimer);
+    retryTimer = null;
+    stopTimers();
+    closeDialogs();
+    if (conn !== null) {
+      const c = conn;
+      conn = null;
+      authenticated = false;
+      c.open = false;
+      c.socket?.close();
+    }
+    // Without a connection no `bye` goes out: the server sees the connection close.
+    endAll('signed_out');
+    hostList = [];
+    staff = false;
+    publish();
+  }
+
+  function reauthenticate(): void {
+    clock.clearInterval(reauthTimer);
+    const c = conn;
+    reauthTimer = clock.setInterval(() => {
+      void freshToken().then((token) => {
+        if (conn === c && c?.open) send({ t: 'auth', token });
+      });
+    }, REAUTH_EVERY);
+  }
+
+  // --- the server's messages ---------------------------------------------------------------
+
+  function received(data: string): void {
+    const message = parseJson(data);
+    if (!isRecord(message)) return;
+    for (const watcher of [...watchers]) {
+      // One `pending` belongs to one request: the oldest waiting for that computer.
+      if (watcher(message)) break;
+    }
+    dispatch(message);
+  }
+
+  /** The roles a message with this `to` concerns: the one named, or both when none is. */
+  const rolesFor = (to: unknown): Role[] =>
+    to === undefined ? ['host', 'viewer'] : roleOf(to) ? [roleOf(to) as Role] : [];
+
+  function withdraw(sid: string, to: unknown): void {
+    if (to === 'viewer') return;
+    asking.delete(sid);
+    dialogs.get(sid)?.abort();
+    dialogs.delete(sid);
+  }
+
+  function toWindow(role: Role, sid: string, signal: RemoteSignal): void {
+    const s = registry.get(keyOf(role, sid));
+    if (s) relay(s, signal);
+  }
+
+  function dispatch(m: Json): void {
+    const sid = text(m.sid);
+    switch (m.t) {
+      case 'pong':
+        lastPong = clock.now();
+        return;
+      case 'auth':
+        if (m.ok !== true) return;
+        authenticated = true;
+        staff = m.staff === true;
+        backoff = BACKOFF_FIRST;
+        announceHost();
+        if (staff) send({ t: 'list' });
+        reauthenticate();
+        publish();
+        return;
+      case 'hosts':
+        hostList = records(m.items).slice(0, HOSTS_LIMIT).map(readHost);
+        publish();
+        return;
+      case 'request':
+        void host.onRequest(m);
+        return;
+      case 'accepted':
+        toWindow('viewer', sid, { t: 'start', ice: records(m.ice) as never });
+        return;
+      case 'sdp':
+      case 'ice': {
+        const role = roleOf(m.to);
+        const signal = pageSignal(m);
+        if (role && signal) toWindow(role, sid, signal as RemoteSignal);
+        return;
+      }
+      case 'bye':
+        withdraw(sid, m.to);
+        for (const role of rolesFor(m.to)) {
+          endLocal(keyOf(role, sid), text(m.reason) || 'bye', true);
+        }
+        return;
+      case 'error': {
+        const code = textForm(m.code);
+        if (sid !== '') {
+          withdraw(sid, m.to);
+          for (const role of rolesFor(m.to)) endLocal(keyOf(role, sid), code, true);
+        } else if (WAITING_ENDERS.has(code)) {
+          for (const [key, s] of [...registry]) {
+            if (s.role === 'viewer' && s.sid.startsWith(PENDING_PREFIX)) endLocal(key, code, true);
+          }
+        }
+        events.emit('error', code);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  // --- the bridge and the engine ------------------------------------------------------------
+
+  registerRemoteBridge(platform.bridge, {
+    sessionOf(sender) {
+      if (sender === null) return undefined;
+      for (const s of registry.values()) {
+        if (s.win === sender || (s.role === 'host' && s.banner === sender)) return s;
+      }
+      return undefined;
+    },
+    send,
+    inject: (raw, s) => host.inject(raw, s),
+    stop(s) {
+      const key = keyOf(s.role, s.sid);
+      endLocal(key, 'stopped', false, s);
+    },
+  });
+
+  function follow(): void {
+    const snap = engine.snapshot();
+    const current = snap.signedIn && snap.me ? textForm(snap.me.user_id) : null;
+    if (current !== user) {
+      if (conn !== null || registry.size > 0) disconnect();
+      user = current;
+    }
+    if (current !== null) connect();
+    else if (conn !== null) disconnect();
+  }
+  engine.on('change', follow);
+
+  return {
+    on: (event, listener) => events.on(event, listener),
+    snapshot,
+    connectTo(deviceId, password) {
+      try {
+        viewer.connectTo(deviceId, password);
+        return Promise.resolve();
+      } catch (failure) {
+        return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
+      }
+    },
+    stopAll: () => endAll('stopped'),
+    setPassword: (password) => host.setPassword(password),
+    setUnattended: (on) => host.setUnattended(on),
+    refreshList() {
+      if (staff && isOpen() && authenticated) send({ t: 'list' });
+    },
+    shutdown() {
+      stopped = true;
+      disconnect();
+    },
   };
 }

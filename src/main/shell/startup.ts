@@ -37,7 +37,7 @@ import { createSettings } from '../portal/settings';
 import type { SettingsStore } from '../portal/settings';
 import { createShotStore } from '../composer/shot-store';
 import type { ShotStore } from '../composer/shot-store';
-import { createRemoteStandIn } from '../remote/service';
+import { createRemote } from '../remote/service';
 import type { RemoteDeps, RemoteService } from '../remote/service';
 import { createPortalTransport } from '../portal/transport';
 import { HIDDEN_ARG, createTray } from './tray';
@@ -57,7 +57,7 @@ export const RECHECK_DELAY_MS = 600;
 export const SKEW_RESOLUTION_MS = 1000;
 
 export interface StartOptions {
-  /** Makes the remote-access service; without it a stand-in refuses every remote command. */
+  /** Makes the remote-access service in place of the real one (tests, benchmarks). */
   createRemote?: (deps: RemoteDeps) => RemoteService;
 }
 
@@ -198,9 +198,15 @@ function wire(
     widgetWindow: () => windows.widget(),
     random: platform.random,
   });
-  const remote =
-    options.createRemote?.({ session, api, settings, baseUrl: base, engine, t, platform }) ??
-    createRemoteStandIn({ hostName: system.hostName() });
+  const remote = (options.createRemote ?? createRemote)({
+    session,
+    api,
+    settings,
+    baseUrl: base,
+    engine,
+    t,
+    platform,
+  });
   if (mac) platform.lifecycle.installStandardMenus();
   const auth = createAuth({ api, session, locale: lang, onSignedIn: () => engine.poke() });
 

@@ -1,0 +1,39 @@
+// What the host and viewer sides share of the remote-access service: the registry, the requests
+// being decided, the connection's state and the ways to send, end and publish.
+import type { RemoteHost, Translator } from '../../core';
+import type { Json } from '../../core/values';
+import type { RemoteSettings } from '../portal/settings';
+import type { CapturePolicy, Platform } from '../platform/types';
+import type { RecordStore } from './record';
+import type { Session } from './sessions';
+
+/** Sees every server message before it is dispatched; true when it took the message. */
+export type Watcher = (message: Json) => boolean;
+
+export interface RemoteContext {
+  platform: Platform;
+  t: Translator;
+  records: RecordStore;
+  /** Keyed by role and sid, in the order the sessions were registered. */
+  registry: Map<string, Session>;
+  /** The sids of requests being decided. */
+  asking: Set<string>;
+  /** The abort handle of each open consent dialog, by sid. */
+  dialogs: Map<string, AbortController>;
+  capturePolicy: CapturePolicy;
+  /** Sends a message while the connection is open; nothing otherwise. */
+  send(message: Json): void;
+  isAuthenticated(): boolean;
+  isStaff(): boolean;
+  /** The online computers without this one. */
+  hosts(): RemoteHost[];
+  /**
+   * Ends the session under `key`; with `expected`, only when that is the session found there.
+   * `byServer`: the server ended it, so no `bye` goes out.
+   */
+  endLocal(key: string, reason: string, byServer?: boolean, expected?: Session): void;
+  /** Writes the record, announces this computer again and publishes a change. */
+  writeRecord(patch: Partial<RemoteSettings>, options?: { now?: boolean }): void;
+  publish(): void;
+  watch(watcher: Watcher): () => void;
+}

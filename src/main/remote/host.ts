@@ -1,0 +1,310 @@
+// The client computer's side: whether a staff member may see and control this computer, the host
+// session with its hidden capture window and its banner, the input injected for the viewer, and
+// the password and switch of access without the user. The person at the computer always knows:
+// without a password a dialog asks, and no capture starts before the banner is on screen.
+import { parseInput, toRobot } from '../../core/remote-input';
+import type { InjectionContext } from '../../core/remote-input';
+import type { IceServer } from '../../core/remote-protocol';
+import { REMOTE_PUSH_CHANNELS } from '../../core/remote-protocol';
+import { cut, isRecord, records, text, textForm } from '../../core/values';
+import type { Json } from '../../core/values';
+import { CodedError } from '../errors';
+import type { RemoteWindow } from '../platform/types';
+import type { RemoteContext } from './context';
+import { checkPassword, hashPassword, SALT_BYTES, toHex } from './password';
+import { SID_RE, keyOf, markReady } from './sessions';
+import type { HostSession } from './sessions';
+
+export const ASK_TIMEOUT = 60_000;
+export const MAX_FAILS = 5;
+export const LOCK_MS = 15 * 60_000;
+export const MIN_PASSWORD = 8;
+/** The longest password taken, as the widget command cuts it. */
+export const PASSWORD_LIMIT = 200;
+export const NAME_LIMIT = 80;
+export const CAPTURE_SIZE = Object.freeze({ width: 320, height: 200 });
+export const BANNER_SIZE = Object.freeze({ width: 560, height: 52 });
+export const BANNER_TOP = 8;
+
+export type InjectAnswer = 'ok' | 'bad' | 'no_input';
+
+export interface Host {
+  onRequest(message: Json): Promise<void>;
+  /** Injects one raw input event of the session's capture page; throws when injection fails. */
+  inject(raw: unknown, session: HostSession): InjectAnswer;
+  /** After the session has left the registry: its windows go, the mouse buttons are released. */
+  ended(session: HostSession): void;
+  setPassword(password: unknown): Promise<void>;
+  setUnattended(on: boolean): Promise<void>;
+}
+
+const BUTTONS = ['left', 'right', 'middle'] as const;
+
+/** ICE server entries exactly as the server sent them; only entries that are records. */
+const iceOf = (value: unknown): IceServer[] => records(value) as unknown as IceServer[];
+
+export function createHost(ctx: RemoteContext): Host {
+  const { platform, t, records: record, registry, asking, dialogs } = ctx;
+  const { clock, os, displays, injector, messageBoxes, notifications } = platform;
+  const mac = os.platform === 'darwin';
+  let prompted = false;
+
+  const hostSession = (): HostSession | undefined => {
+    for (const s of registry.values()) if (s.role === 'host') return s;
+    return undefined;
+  };
+  const decline = (sid: string, reason: 'busy' | 'locked' | 'bad_password' | 'declined') =>
+    ctx.send({ t: 'decline', sid, reason });
+
+  async function onRequest(message: Json): Promise<void> {
+    const sid = textForm(message.sid);
+    if (!SID_RE.test(sid)) return;
+    const viewer = isRecord(message.viewer) ? message.viewer : {};
+    const peer = {
+      id: cut(textForm(viewer.id), NAME_LIMIT),
+      name: cut(textForm(viewer.name) || 'Helmora', NAME_LIMIT),
+    };
+    if (hostSession() || asking.size > 0) {
+      decline(sid, 'busy');
+      return;
+    }
+    asking.add(sid);
+    try {
+      await decide(sid, peer, cut(text(message.password), PASSWORD_LIMIT), iceOf(message.ice));
+    } finally {
+      asking.delete(sid);
+    }
+  }
+
+  async function decide(
+    sid: string,
+    peer: HostSession['peer'],
+    password: string,
+    ice: IceServer[],
+  ): Promise<void> {
+    const stored = record.get();
+    if (password !== '') {
+      const now = clock.now();
+      if (stored.lockUntil !== 0 && now < stored.lockUntil) {
+        decline(sid, 'locked');
+        return;
+      }
+      if (stored.unattended && checkPassword(password, stored.salt, stored.hash)) {
+        ctx.writeRecord({ fails: 0, lockUntil: 0 }, { now: true });
+      } else {
+        const fails = stored.fails + 1;
+        const locked = fails >= MAX_FAILS;
+        ctx.writeRecord({ fails, lockUntil: locked ? now + LOCK_MS : 0 }, { now: true });
+        decline(sid, locked ? 'locked' : 'bad_password');
+        return;
+      }
+    } else if (!(await askUser(peer.name, sid))) {
+      decline(sid, 'declined');
+      return;
+    }
+    // Withdrawn while the dialog was open, or the connection went: nothing is captured.
+    if (!ctx.isAuthenticated() || !asking.has(sid)) return;
+    try {
+      startHost(sid, peer, ice);
+    } catch {
+      // No window could be made: nothing is shown, so nothing may be captured.
+      ctx.endLocal(keyOf('host', sid), 'closed', true);
+      decline(sid, 'declined');
+      return;
+    }
+    ctx.send({ t: 'accept', sid });
+  }
+
+  async function askUser(name: string, sid: string): Promise<boolean> {
+    const abort = new AbortController();
+    dialogs.set(sid, abort);
+    const timer = clock.setTimeout(() => abort.abort(), ASK_TIMEOUT);
+    try {
+      const answer = await messageBoxes.show({
+        kind: 'question',
+        title: 'Helmora',
+        message: t('r.ask.title', { name }),
+        detail: t('r.ask.detail'),
+        buttons: [t('r.ask.allow'), t('r.ask.deny')],
+        defaultId: 1,
+        cancelId: 1,
+        noLink: true,
+        parent: null,
+        signal: abort.signal,
+      });
+      return answer === 0 && !abort.signal.aborted;
+    } catch {
+      return false;
+    } finally {
+      clock.clearTimeout(timer);
+      if (dialogs.get(sid) === abort) dialogs.delete(sid);
+    }
+  }
+
+  function startHost(sid: string, peer: HostSession['peer'], ice: IceServer[]): void {
+    const key = keyOf('host', sid);
+    platform.remoteWindows.prepare(ctx.capturePolicy);
+    const capture = platform.remoteWindows.create({
+      kind: 'capture',
+      title: 'Helmora',
+      bounds: { x: 0, y: 0, ...CAPTURE_SIZE },
+    });
+    const session: HostSession = {
+      sid,
+      role: 'host',
+      win: capture,
+      ready: false,
+      outbox: [],
+      peer,
+      ice,
+      banner: null,
+      viewerPlatform: '',
+    };
+    registry.set(key, session);
+    const end = (reason: string) => ctx.endLocal(key, reason, false, session);
+
+    // The capture starts only once its page has loaded and the banner is on screen.
+    let pageLoaded = false;
+    let bannerShown = false;
+    const startCapture = () => {
+      if (!pageLoaded || !bannerShown || session.ready || registry.get(key) !== session) return;
+      markReady(session, { role: 'host', sid, ice, platform: os.platform });
+    };
+    capture.on('loaded', () => {
+      pageLoaded = true;
+      startCapture();
+    });
+    capture.on('closed', () => end('closed'));
+    // Without its page the capture cannot be told to stop: the session ends as if the banner went.
+    capture.on('pageGone', () => end('banner_lost'));
+    capture.on('loadFailed', () => end('banner_lost'));
+
+    const area = displays.primary().workArea;
+    const banner: RemoteWindow = platform.remoteWindows.create({
+      kind: 'banner',
+      title: 'Helmora',
+      bounds: {
+        x: Math.round(area.x + area.width / 2 - BANNER_SIZE.width / 2),
+        y: area.y + BANNER_TOP,
+        ...BANNER_SIZE,
+      },
+    });
+    session.banner = banner;
+    const text = t('r.banner', { name: peer.name });
+    const lost = () => end('banner_lost');
+    banner.on('loaded', () => {
+      if (registry.get(key) !== session || banner.isDestroyed()) return;
+      banner.send(REMOTE_PUSH_CHANNELS.onInit, { role: 'banner', sid, text, stop: t('r.stop') });
+      banner.showInactive();
+      if (!banner.isVisible()) return lost();
+      bannerShown = true;
+      startCapture();
+    });
+    for (const event of ['closed', 'pageGone', 'loadFailed', 'hidden'] as const) {
+      banner.on(event, lost);
+    }
+
+    if (notifications.isSupported()) {
+      notifications.show(
+        { title: 'Helmora', body: text, sound: false },
+        { onClick() {}, onClose() {} },
+      );
+    }
+    ctx.publish();
+  }
+
+  /** Whether input can be injected now; may load the library (and throw). */
+  function robotReady(): boolean {
+    if (mac && !injector.isTrusted()) {
+      if (!prompted) {
+        prompted = true;
+        injector.promptTrust();
+      }
+      return false;
+    }
+    if (!injector.available()) return false;
+    injector.load();
+    return true;
+  }
+
+  function inject(raw: unknown, session: HostSession): InjectAnswer {
+    const event = parseInput(raw);
+    if (!event) return 'bad';
+    if (!robotReady()) return 'no_input';
+    const context: InjectionContext = {
+      bounds: displays.primary().bounds,
+      hostPlatform: os.platform,
+      viewerPlatform: session.viewerPlatform,
+      toNative: os.platform === 'win32' ? (p) => displays.toScreenPoint(p) : (p) => p,
+    };
+    for (const action of toRobot(event, context)) injector.perform(action);
+    return 'ok';
+  }
+
+  function ended(session: HostSession): void {
+    for (const w of [session.win, session.banner]) if (w && !w.isDestroyed()) w.destroy();
+    if (!injector.isLoaded()) return;
+    // A session cut during a drag must leave no button held on this computer.
+    for (const button of BUTTONS) {
+      try {
+        injector.perform({ type: 'toggle', direction: 'up', button });
+      } catch {
+        // the next button still goes up
+      }
+    }
+  }
+
+  function guardSettings(): void {
+    if (hostSession() || asking.size > 0) throw new CodedError('in_session');
+  }
+
+  async function confirmChange(detail: string): Promise<boolean> {
+    const answer = await messageBoxes
+      .show({
+        kind: 'warning',
+        title: 'Helmora',
+        message: t('r.confirm.title'),
+        detail,
+        buttons: [t('r.confirm.yes'), t('r.ask.deny')],
+        defaultId: 1,
+        cancelId: 1,
+        noLink: true,
+        parent: null,
+      })
+      .catch(() => 1);
+    return answer === 0;
+  }
+
+  function notifyChange(body: string): void {
+    if (notifications.isSupported()) {
+      notifications.show({ title: 'Helmora', body, sound: false }, { onClick() {}, onClose() {} });
+    }
+  }
+
+  return {
+    onRequest,
+    inject,
+    ended,
+    async setPassword(given) {
+      const password = textForm(given);
+      if ([...password].length < MIN_PASSWORD) throw new CodedError('short_password');
+      guardSettings();
+      if (!(await confirmChange(t('r.confirm.password')))) throw new CodedError('cancelled');
+      const salt = toHex(platform.random.bytes(SALT_BYTES));
+      ctx.writeRecord(
+        { salt, hash: hashPassword(password, salt), fails: 0, lockUntil: 0 },
+        { now: true },
+      );
+      notifyChange(t('r.changed.password'));
+    },
+    async setUnattended(on) {
+      if (on) {
+        if (record.get().hash === '') throw new CodedError('no_password');
+        guardSettings();
+        if (!(await confirmChange(t('r.confirm.unattended')))) throw new CodedError('cancelled');
+      }
+      ctx.writeRecord({ unattended: on });
+      notifyChange(t(on ? 'r.changed.on' : 'r.changed.off'));
+    },
+  };
+}

@@ -1,0 +1,119 @@
+// The staff member's side: connecting to an online computer, the viewer window that opens at
+// once and waits for the server's session id, and what the page is told when a session ends.
+import { viewerStrings } from '../../core';
+import type { RemoteSignal, ViewerInit } from '../../core/remote-protocol';
+import { text } from '../../core/values';
+import { CodedError } from '../errors';
+import type { RemoteContext } from './context';
+import { PENDING_PREFIX, SID_RE, keyOf, markReady, relay } from './sessions';
+import type { ViewerSession } from './sessions';
+
+/** How long a viewer session waits for its id before the watcher gives up. */
+export const PENDING_WAIT_MS = 30_000;
+export const VIEWER_SIZE = Object.freeze({ width: 1280, height: 800 });
+export const VIEWER_MIN_SIZE = Object.freeze({ width: 480, height: 320 });
+
+export interface Viewer {
+  connectTo(deviceId: string, password: string): void;
+  /** After the session has left the registry: its page is told, its window stays. */
+  ended(session: ViewerSession, reason: string): void;
+}
+
+/** The computer's label: the client's name (else the user's), " · ", the computer's name. */
+export const hostLabel = (host: { client: string; user: string; name: string }): string =>
+  `${host.client || host.user} · ${host.name}`;
+
+export function createViewer(ctx: RemoteContext): Viewer {
+  const { platform, t, registry } = ctx;
+  const strings = () => viewerStrings(t);
+
+  function bounds() {
+    const area = platform.displays.primary().workArea;
+    const width = Math.min(VIEWER_SIZE.width, area.width);
+    const height = Math.min(VIEWER_SIZE.height, area.height);
+    return {
+      x: Math.round(area.x + (area.width - width) / 2),
+      y: Math.round(area.y + (area.height - height) / 2),
+      width,
+      height,
+    };
+  }
+
+  function connectTo(deviceId: string, password: string): void {
+    if (!ctx.isStaff() || !ctx.isAuthenticated()) throw new CodedError('forbidden');
+    const host = ctx.hosts().find((h) => h.deviceId === deviceId);
+    if (!host) throw new CodedError('offline');
+    for (const s of registry.values()) {
+      if (s.role === 'viewer' && s.deviceId === deviceId)
+        throw new CodedError('already_connecting');
+    }
+    const name = hostLabel(host);
+    const pendingKey = keyOf('viewer', PENDING_PREFIX + deviceId);
+    platform.remoteWindows.prepare(ctx.capturePolicy);
+    const win = platform.remoteWindows.create({
+      kind: 'viewer',
+      title: `Helmora · ${name}`,
+      bounds: bounds(),
+      minSize: VIEWER_MIN_SIZE,
+    });
+    const session: ViewerSession = {
+      sid: PENDING_PREFIX + deviceId,
+      role: 'viewer',
+      win,
+      ready: false,
+      outbox: [],
+      name,
+      deviceId,
+    };
+    registry.set(pendingKey, session);
+    const init: ViewerInit = {
+      role: 'viewer',
+      title: name,
+      platform: platform.os.platform,
+      strings: { ...strings() },
+    };
+    // Also after the session ended: the page then shows the end, after its initial message.
+    win.on('loaded', () => {
+      if (!session.ready) markReady(session, init);
+    });
+    win.on('closed', () => ctx.endLocal(keyOf('viewer', session.sid), 'closed', false, session));
+
+    const stopWatching = ctx.watch((message) => {
+      if (message.t !== 'pending' || text(message.deviceId) !== deviceId) return false;
+      const sid = text(message.sid);
+      if (!SID_RE.test(sid)) return false;
+      done();
+      if (registry.get(pendingKey) !== session) {
+        // The window was closed before the id came: the person at the computer is not asked.
+        ctx.send({ t: 'bye', sid, reason: 'closed', from: 'viewer' });
+        return true;
+      }
+      registry.delete(pendingKey);
+      session.sid = sid;
+      registry.set(keyOf('viewer', sid), session);
+      relay(session, { t: 'sid', sid });
+      return true;
+    });
+    const timer = platform.clock.setTimeout(() => stopWatching(), PENDING_WAIT_MS);
+    const done = () => {
+      platform.clock.clearTimeout(timer);
+      stopWatching();
+    };
+
+    ctx.send({ t: 'connect', deviceId, password });
+    ctx.publish();
+  }
+
+  function ended(session: ViewerSession, reason: string): void {
+    if (session.win.isDestroyed()) return;
+    const signal: RemoteSignal = { t: 'ended', reason };
+    if (session.ready) {
+      relay(session, signal);
+    } else {
+      // What was held for the session no longer matters; its end does.
+      session.outbox = [signal];
+    }
+  }
+
+  return { connectTo, ended };
+}
