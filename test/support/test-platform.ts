@@ -49,6 +49,8 @@ import type { TestDisplays, TestWindow, TestWindows } from './windows';
 export interface TestPlatformOptions {
   /** The portal's base URL, handed to the development build as HELMORA_URL. */
   portalUrl?: string;
+  /** The signalling endpoint, handed to the development build as HELMORA_SIGNAL_URL. */
+  signalUrl?: string;
   clock?: VirtualClock;
   /** The per-user data directory; a fresh temporary one, removed by `close`, when absent. */
   dir?: string;
@@ -266,7 +268,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     dir,
     paths: testPaths(dir),
     environment: testEnvironment(
-      options.portalUrl ? { HELMORA_URL: options.portalUrl } : {},
+      {
+        ...(options.portalUrl ? { HELMORA_URL: options.portalUrl } : {}),
+        ...(options.signalUrl ? { HELMORA_SIGNAL_URL: options.signalUrl } : {}),
+      },
       options.development !== false,
     ),
     system,
