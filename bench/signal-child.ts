@@ -1,0 +1,17 @@
+// A signalling server in a process of its own, so a benchmark can weigh it alone. Started by
+// fork with the options as JSON; answers "stats" with its counts and memory (after a collection
+// when --expose-gc is given) and "close" by stopping.
+import { startSignal } from '../servers/signal/index';
+import type { SignalOptions } from '../servers/signal/index';
+
+const options = JSON.parse(process.argv[2] ?? '{}') as SignalOptions;
+const signal = await startSignal(options);
+process.send?.({ url: signal.url });
+process.on('message', (m) => {
+  if (m === 'stats') {
+    (globalThis as { gc?: () => void }).gc?.();
+    process.send?.({ stats: signal.stats(), memory: process.memoryUsage() });
+  }
+  if (m === 'close') void signal.close().then(() => process.exit(0));
+});
+process.on('disconnect', () => void signal.close().then(() => process.exit(0)));
