@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
+import { holds } from '../../test/support/fuzz';
 import { createSseParser } from './sse-parser';
 import type { SseEvent, SseParserOptions } from './sse-parser';
 
@@ -19,12 +20,17 @@ function parseAll(pieces: readonly string[], options?: SseParserOptions): SseEve
   return events;
 }
 
-/** A plain reading of the stream: the whole text at once, CR LF made LF, blocks split at blank lines. */
-function reference(text: string): SseEvent[] {
+/**
+ * A plain reading of the stream: the whole text at once, CR LF made LF, blocks split at blank
+ * lines, a block longer than `limit` dropped.
+ */
+function reference(text: string, limit = Infinity): SseEvent[] {
   const blocks = text.replace(/\r\n/g, '\n').split('\n\n');
   blocks.pop(); // unfinished
   const out: SseEvent[] = [];
-  for (const block of blocks) {
+  for (const raw of blocks) {
+    const block = raw.replace(/^\n+/, '');
+    if (block.length > limit) continue;
     let name = 'message';
     const data: string[] = [];
     for (const line of block.split('\n')) {
@@ -163,16 +169,12 @@ describe('buffer limit', () => {
     assert.deepEqual(events, [{ name: 'message', data: 2 }]);
   });
 
-  test('growing in small pieces past the limit empties the buffer each time it passes', () => {
+  test('a block that grows past the limit in small pieces is skipped to its end', () => {
     const { events, push } = collect();
     const piece = 'data: ' + 'z'.repeat(4090);
     for (let n = 0; n < 300; n++) push(piece);
-    // What was kept since the last emptying is one block of text that is not JSON.
     push('\n\ndata: 3\n\n');
-    assert.deepEqual(events, [
-      { name: 'message', data: undefined },
-      { name: 'message', data: 3 },
-    ]);
+    assert.deepEqual(events, [{ name: 'message', data: 3 }]);
   });
 
   test('a block of many short lines counts as a whole', () => {
@@ -183,12 +185,17 @@ describe('buffer limit', () => {
     assert.deepEqual(events, [{ name: 'message', data: 2 }]);
   });
 
-  test('after the buffer is emptied, reading starts afresh with the next piece', () => {
+  test('past the limit, the rest of the block is skipped up to its blank line', () => {
     const cases: Array<[string, string[], unknown[]]> = [
-      ['a whole block next', ['event: x\ndata: 1\n\n'], [{ name: 'x', data: 1 }]],
+      [
+        'more lines of the block',
+        ['\nevent: x\ndata: 1\n\ndata: 4\n\n'],
+        [{ name: 'message', data: 4 }],
+      ],
       ['blank lines first', ['\n\ndata: 2\n\n'], [{ name: 'message', data: 2 }]],
-      ['a held CR then LF', ['\r', '\n\ndata: 2\n\n'], [{ name: 'message', data: 2 }]],
-      ['a block in pieces', ['da', 'ta: 4', '\n', '\n'], [{ name: 'message', data: 4 }]],
+      ['a held CR then LF', ['\r', '\n\r', '\ndata: 2\n\n'], [{ name: 'message', data: 2 }]],
+      ['a block in pieces', ['\n\nda', 'ta: 4', '\n', '\n'], [{ name: 'message', data: 4 }]],
+      ['the same line going on', ['event: x\ndata: 1\n\n'], []],
     ];
     for (const [label, pieces, expected] of cases) {
       const { events, push } = collect();
@@ -198,11 +205,20 @@ describe('buffer limit', () => {
     }
   });
 
-  test('a large block completed in the same push is still delivered', () => {
-    const { events, push } = collect();
-    push('data: "' + 'q'.repeat(LIMIT) + '"\n\ndata: 1\n\n');
-    assert.equal(events.length, 2);
-    assert.equal((events[0]?.data as string).length, LIMIT);
+  test('a block over the limit is dropped however it is cut; one at the limit is delivered', () => {
+    const over = 'data: "' + 'q'.repeat(2_000_000) + '"\n\ndata: 1\n\n';
+    const at = 'data: "' + 'q'.repeat(LIMIT - 8) + '"\n\ndata: 1\n\n';
+    const cut = (text: string, size: number) =>
+      Array.from({ length: Math.ceil(text.length / size) }, (_, i) =>
+        text.slice(i * size, (i + 1) * size),
+      );
+    for (const size of [Infinity, 1 << 20, 64 * 1024, 4096]) {
+      const pieces = (text: string) => (size === Infinity ? [text] : cut(text, size));
+      assert.deepEqual(parseAll(pieces(over)), [{ name: 'message', data: 1 }], `over, ${size}`);
+      const delivered = parseAll(pieces(at));
+      assert.equal(delivered.length, 2, `at the limit, ${size}`);
+      assert.equal((delivered[0]?.data as string).length, LIMIT - 8);
+    }
   });
 });
 
@@ -247,11 +263,23 @@ describe('properties', () => {
   );
 
   test('any cutting gives the events of the whole text read at once', () => {
-    fc.assert(
+    holds(
+      'sse: cut invariance',
       fc.property(cutText, ({ text, pieces }) => {
         assert.deepEqual(parseAll(pieces), reference(text));
       }),
-      { numRuns: 2000 },
+      2000,
+    );
+  });
+
+  test('up to and past the block limit, any cutting gives the same events', () => {
+    // A small limit, so generated blocks fall on both sides of it.
+    holds(
+      'sse: cut invariance at the limit',
+      fc.property(cutText, fc.integer({ min: 0, max: 60 }), ({ text, pieces }, limit) => {
+        assert.deepEqual(parseAll(pieces, { limit }), reference(text, limit));
+      }),
+      2000,
     );
   });
 
@@ -286,9 +314,11 @@ describe('properties', () => {
   });
 
   test('never throws on arbitrary text', () => {
-    fc.assert(
-      fc.property(fc.array(fc.string({ unit: 'binary' })), (pieces) => {
+    holds(
+      'sse: never throws',
+      fc.property(fc.array(fc.string({ unit: 'binary' })), fc.nat(100), (pieces, limit) => {
         parseAll(pieces);
+        parseAll(pieces, { limit });
       }),
     );
   });

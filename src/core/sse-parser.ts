@@ -1,6 +1,7 @@
 // Event-stream parser: turns arbitrarily cut pieces of a text/event-stream into whole events.
 // Each piece is read once, line by line; only the unfinished line is kept as text, and the
-// unfinished block as its event name and data so far.
+// unfinished block as its event name and data so far. A block longer than the limit is dropped
+// whole, however the text is cut: its size is checked as its characters arrive.
 
 import { parseJsonOr } from './values';
 
@@ -22,6 +23,8 @@ export interface SseParserOptions {
    * when absent; with none, data lines are only noted, never kept.
    */
   readData?: readonly string[];
+  /** The longest block in characters (its lines joined by LF); 2^20 unless given. */
+  limit?: number;
 }
 
 export interface SseParser {
@@ -29,8 +32,8 @@ export interface SseParser {
   push(chunk: string): void;
 }
 
-/** An unfinished block longer than this is thrown away, so a stream without separators stays bounded. */
-const BUFFER_LIMIT = 1_048_576;
+/** A block longer than this is thrown away, so a stream without separators stays bounded. */
+export const BLOCK_LIMIT = 1_048_576;
 
 const CR = 13;
 const COLON = 58;
@@ -49,7 +52,32 @@ export function createSseParser(
   // The unfinished block: its name and data lines so far, and its length up to the pending line.
   let name = 'message';
   let data: string | undefined;
+  // The block's lines so far, each with its LF (a CR before the LF not counted).
   let blockSize = 0;
+  // A block over the limit is skipped to its end; of the line being skipped only this is kept:
+  // 0 nothing yet, 1 a CR alone (a blank line if LF follows), 2 anything else.
+  let skipping = false;
+  let skipped: 0 | 1 | 2 = 0;
+  const limit = options.limit ?? BLOCK_LIMIT;
+
+  function newBlock(): void {
+    name = 'message';
+    data = undefined;
+    blockSize = 0;
+  }
+
+  function overflow(lineSoFar: 0 | 2): void {
+    newBlock();
+    pending = '';
+    skipping = true;
+    skipped = lineSoFar;
+  }
+
+  /** What is known of a skipped line after `text[start, end)` is added to it. */
+  function skip(text: string, start: number, end: number): void {
+    if (end === start) return;
+    skipped = skipped === 0 && end - start === 1 && text.charCodeAt(start) === CR ? 1 : 2;
+  }
 
   /** Reads the line `text[start, end)`; lines end at LF, and a CR just before the LF goes with it. */
   function line(text: string, start: number, end: number, done: string[]): void {
@@ -57,12 +85,12 @@ export function createSseParser(
     if (end === start) {
       // A blank line ends the block.
       if (data !== undefined) done.push(name, data);
-      name = 'message';
-      data = undefined;
-      blockSize = 0;
+      newBlock();
       return;
     }
     blockSize += end - start + 1;
+    // The block's text so far, without the LF that may yet end it.
+    if (blockSize - 1 > limit) return overflow(0);
     // Only `event` and `data` matter; other fields and comments are skipped.
     if (isData(text, start)) {
       const value = fieldValue(text, start + 4, end);
@@ -82,7 +110,12 @@ export function createSseParser(
       const done: string[] = [];
       let from = 0;
       for (let lf = chunk.indexOf('\n'); lf !== -1; lf = chunk.indexOf('\n', from)) {
-        if (pending.length === 0) {
+        if (skipping) {
+          skip(chunk, from, lf);
+          // The blank line that ends the skipped block.
+          if (skipped !== 2) skipping = false;
+          skipped = 0;
+        } else if (pending.length === 0) {
           line(chunk, from, lf, done);
         } else {
           const whole = pending + chunk.slice(from, lf);
@@ -91,14 +124,12 @@ export function createSseParser(
         }
         from = lf + 1;
       }
-      if (from < chunk.length) pending += from === 0 ? chunk : chunk.slice(from);
-      if (blockSize + pending.length > BUFFER_LIMIT) {
-        // A server that never ends its block must not grow the buffer without bound: what was
-        // kept is lost, and reading goes on from the next piece as if from a fresh stream.
-        pending = '';
-        name = 'message';
-        data = undefined;
-        blockSize = 0;
+      if (skipping) skip(chunk, from, chunk.length);
+      else if (from < chunk.length) {
+        pending += from === 0 ? chunk : chunk.slice(from);
+        // A CR at the end may be the first half of a line end, which is not counted.
+        const held = pending.length - (pending.charCodeAt(pending.length - 1) === CR ? 1 : 0);
+        if (held > 0 && blockSize + held > limit) overflow(2);
       }
       for (let i = 0; i < done.length; i += 2) {
         const eventName = done[i]!;
