@@ -120,9 +120,11 @@ export async function buildWebshell(outDir: string, options: WebshellBuild = {})
   try {
     await Promise.all([
       bundlePage(`${WEBSHELL}/desktop/main.ts`, { outfile: join(desktop, 'desktop.js') }),
-      bundlePage(`${WEBSHELL}/desktop/widget-bridge.ts`, {
-        outfile: join(outDir, 'bridge', 'widget.js'),
-      }),
+      ...(['widget', 'remote'] as const).map((bridge) =>
+        bundlePage(`${WEBSHELL}/desktop/${bridge}-bridge.ts`, {
+          outfile: join(outDir, 'bridge', `${bridge}.js`),
+        }),
+      ),
       buildPages(join(outDir, 'pages')),
       options.core ? bundleCore(join(outDir, CORE_FILE)) : null,
     ]);

@@ -3,7 +3,7 @@ import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { builtFixture, fakeDesktop } from '../../../../test/e2e/shell-fixtures';
+import { builtFixture, eventually, fakeDesktop } from '../../../../test/e2e/shell-fixtures';
 import type { FakeDesktop } from '../../../../test/e2e/shell-fixtures';
 import { tempDir } from '../../../../test/support/platform';
 import type { AppWindow, WindowOptions } from '../types';
@@ -11,6 +11,7 @@ import { createWebshellPlatform } from './platform';
 import { decodePng, encodePng } from './png';
 import type { Webshell } from './platform';
 import { QUIT_CLOSE, REPLACED_CLOSE } from './protocol';
+import type { WindowView } from './protocol';
 
 const TOKEN = 'platform-test-token-0123456789abcdefghijkl';
 
@@ -156,6 +157,71 @@ describe('webshell platform', () => {
     }
     // The closed window is known to no one: the handler hears no sender at all.
     assert.deepEqual(senders, [widget, null]);
+  });
+
+  test('remote windows: frames of their kind, the capture alone on its own origin; loads, calls and a lost page', async (t) => {
+    const { shell, desktop } = await running(t);
+    const { remoteWindows, bridge } = shell.platform;
+    const bounds = { x: 0, y: 0, width: 320, height: 200 };
+    remoteWindows.prepare({ mayCapture: () => true, displayId: () => 1 });
+    const capture = remoteWindows.create({ kind: 'capture', title: 'Helmora', bounds });
+    const banner = remoteWindows.create({ kind: 'banner', title: 'Helmora', bounds });
+    const viewer = remoteWindows.create({ kind: 'viewer', title: 'Helmora · pc', bounds });
+    shell.platform.windows.create(WIDGET);
+    assert.deepEqual([capture.kind, banner.kind, viewer.kind], ['capture', 'banner', 'viewer']);
+    await desktop.sync();
+    const views = new Map<number, WindowView>();
+    for (const m of desktop.received) if (m.t === 'window') views.set(m.window.id, m.window);
+    const [c, b, v, w] = [1, 2, 3, 4].map((id) => views.get(id)!);
+    assert.deepEqual(
+      [c!.src, b!.src, v!.src],
+      [
+        '/pages/capture/index.html?bridge=remote',
+        '/pages/banner/index.html?bridge=remote',
+        '/pages/viewer/index.html?bridge=remote',
+      ],
+    );
+    // Only the capture frame may ask for the screen, from an origin of its own.
+    assert.deepEqual(
+      [c!.ownOrigin, c!.sandbox, c!.allow.split(';')[0]],
+      [true, 'allow-scripts allow-same-origin', 'display-capture'],
+    );
+    for (const other of [b!, v!, w!]) {
+      assert.equal(other.ownOrigin, false);
+      assert.equal(other.sandbox, 'allow-scripts');
+      assert.match(other.allow, /display-capture 'none'/);
+    }
+    assert.deepEqual([c!.visible, b!.visible, v!.visible], [false, false, true]);
+    assert.deepEqual(
+      [b!.frameless, b!.transparent, b!.topmost, w!.topmost],
+      [true, true, true, false],
+    );
+    assert.ok(
+      desktop.received.some((m) => m.t === 'focus' && m.id === 3),
+      'the viewer has the focus',
+    );
+
+    const loaded: string[] = [];
+    const gone: string[] = [];
+    for (const win of [capture, banner, viewer]) {
+      win.on('loaded', () => loaded.push(win.kind));
+      win.on('pageGone', () => gone.push(win.kind));
+    }
+    desktop.send({ t: 'loaded', id: 2 });
+    desktop.send({ t: 'loaded', id: 99 });
+    const senders: unknown[] = [];
+    bridge.handle('remote', 'stop', (sender) => void senders.push(sender));
+    desktop.send({ t: 'call', id: 3, call: 1, command: 'stop', args: [] });
+    await desktop.next('answer', (m) => m.call === 1);
+    assert.deepEqual(loaded, ['banner']);
+    assert.deepEqual(senders, [viewer]);
+
+    banner.showInactive();
+    assert.equal(banner.isVisible(), true);
+    await desktop.close();
+    await eventually(() => gone.length === 3, 'pages gone');
+    assert.deepEqual(gone.sort(), ['banner', 'capture', 'viewer']);
+    assert.equal(banner.isVisible(), false, 'no page draws it');
   });
 
   test('dropped files reach the command as paths of private copies, removed at quit', async (t) => {

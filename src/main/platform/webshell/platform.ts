@@ -283,10 +283,10 @@ export function createWebshellPlatform(options: WebshellOptions): Webshell {
     screenSources: capture.screenSources,
     screenRecording: capture.screenRecording,
     remoteWindows: {
+      // The browser decides each capture itself; what the webshell controls is which frame may
+      // ask at all (the capture window's, for as long as it exists).
       prepare() {},
-      create() {
-        throw new Error('remote windows are not available in the webshell yet');
-      },
+      create: (options) => shell.createRemote(options),
     },
     // Only with the desktop tools: a webshell kept to itself never moves the real pointer.
     injector: createShellInjector(tools),

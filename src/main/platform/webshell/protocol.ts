@@ -40,6 +40,12 @@ export interface WindowView {
   src: string | null;
   /** The frame's sandbox attribute. */
   sandbox: string;
+  /** The frame's permission policy (its `allow` attribute). */
+  allow: string;
+  /** Served from an origin of its own (`http://w<id>.localhost:<port>`), not the desktop's. */
+  ownOrigin: boolean;
+  /** Drawn above everything on the desktop page: menus, toasts and boxes included. */
+  topmost: boolean;
   /** The page has a bridge: its calls are relayed to the core. */
   bridged: boolean;
 }
@@ -122,6 +128,8 @@ export type DesktopMessage =
   | { t: 'box-answer'; id: number; button: number }
   | { t: 'choose-cancel'; id: number }
   | { t: 'clipboard'; text: string }
+  /** A frame's page has loaded. */
+  | { t: 'loaded'; id: number }
   /** The capture was refused or failed. */
   | { t: 'capture-failed'; id: number };
 
@@ -138,6 +146,10 @@ export type DesktopFilesHeader =
 /** Messages between a frame's bridge and the desktop page (`postMessage`). */
 export type FrameToDesktop =
   | { helmora: 'call'; call: number; command: string; args: unknown[] }
+  /** The page has loaded. */
+  | { helmora: 'loaded' }
+  /** The page asks its window to close, as the window's close key would. */
+  | { helmora: 'close' }
   | { helmora: 'drop'; call: number; files: Array<{ name: string; bytes: ArrayBuffer } | null> };
 
 export type DesktopToFrame =

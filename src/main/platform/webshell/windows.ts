@@ -11,8 +11,11 @@ import type {
   BridgeName,
   CloseRequest,
   Displays,
+  RemoteWindow,
+  RemoteWindowEvents,
+  RemoteWindowKind,
+  RemoteWindowOptions,
   ScreenDisplay,
-  WindowEvents,
   WindowFocus,
   WindowOptions,
   Windows,
@@ -30,6 +33,16 @@ export const SCREEN_DISPLAY_ID = 1;
 
 /** Every page runs scripts in an opaque origin: it can reach neither the desktop page nor us. */
 const SANDBOX = 'allow-scripts';
+/** No permission of any kind, whatever the page asks. */
+const NO_PERMISSIONS =
+  "camera 'none'; microphone 'none'; display-capture 'none'; geolocation 'none'";
+/**
+ * The capture page alone may ask the browser for the screen, which it allows only to a frame with
+ * an origin of its own: its own `wN.localhost` origin, never the desktop page's, which a frame
+ * allowed its own origin could read.
+ */
+const CAPTURE_SANDBOX = 'allow-scripts allow-same-origin';
+const CAPTURE_PERMISSIONS = "display-capture; camera 'none'; microphone 'none'; geolocation 'none'";
 
 export interface ShellWindows {
   windows: Windows;
@@ -42,6 +55,8 @@ export interface ShellWindows {
   idOf(window: AppWindow): number | null;
   /** Destroys every window (at quit). */
   destroyAll(): void;
+  /** A window of remote access, each kind standing as its page needs. */
+  createRemote(options: RemoteWindowOptions): RemoteWindow;
 }
 
 const finite = (value: unknown): value is number =>
@@ -74,19 +89,26 @@ export function createShellWindows(link: DesktopLink, inbox: Inbox): ShellWindow
   interface ShellWindow extends AppWindow {
     view(): WindowView;
     userMove(x: number, y: number): void;
+    fire(event: 'loaded' | 'pageGone'): void;
+    readonly remoteKind: RemoteWindowKind | undefined;
   }
 
-  function create(options: WindowOptions): ShellWindow {
+  function create(options: WindowOptions, remoteKind?: RemoteWindowKind): ShellWindow {
     const winId = nextId++;
     let bounds: Rect = { ...options.bounds };
     let visible = options.show;
     let destroyed = false;
     let src: string | null = null;
-    const listeners: { [K in keyof WindowEvents]: WindowEvents[K][] } = {
+    const listeners: { [K in keyof RemoteWindowEvents]: RemoteWindowEvents[K][] } = {
       move: [],
       close: [],
       closed: [],
+      loaded: [],
+      loadFailed: [],
+      pageGone: [],
+      hidden: [],
     };
+    const capture = remoteKind === 'capture';
     const view = (): WindowView => ({
       id: winId,
       title: options.title,
@@ -96,7 +118,11 @@ export function createShellWindows(link: DesktopLink, inbox: Inbox): ShellWindow
       frameless: options.frameless === true,
       transparent: options.transparent === true,
       src,
-      sandbox: SANDBOX,
+      sandbox: capture ? CAPTURE_SANDBOX : SANDBOX,
+      allow: capture ? CAPTURE_PERMISSIONS : NO_PERMISSIONS,
+      ownOrigin: capture,
+      // The banner tells who sees the screen: nothing on the desktop may cover it.
+      topmost: remoteKind === 'banner',
       bridged: options.bridge !== undefined,
     });
     const draw = () => {
@@ -149,7 +175,8 @@ export function createShellWindows(link: DesktopLink, inbox: Inbox): ShellWindow
         if (focusedId === winId) focusedId = null;
         draw();
       },
-      isVisible: () => visible && !destroyed,
+      // A remote window is on a screen only while a desktop page draws it.
+      isVisible: () => visible && !destroyed && (remoteKind === undefined || link.connected()),
       isFocused: () => focusedId === winId && visible && !destroyed,
       isDestroyed: () => destroyed,
       close() {
@@ -187,6 +214,10 @@ export function createShellWindows(link: DesktopLink, inbox: Inbox): ShellWindow
       userMove(x, y) {
         if (!destroyed) moveTo({ ...bounds, x: Math.round(x), y: Math.round(y) });
       },
+      fire(event) {
+        if (!destroyed) for (const fn of listeners[event]) fn();
+      },
+      remoteKind,
     };
     all.set(winId, w);
     bridges.set(winId, options.bridge);
@@ -248,6 +279,9 @@ export function createShellWindows(link: DesktopLink, inbox: Inbox): ShellWindow
   link.on('close', (m) => {
     if (id(m.id)) all.get(m.id)?.close();
   });
+  link.on('loaded', (m) => {
+    if (id(m.id)) all.get(m.id)?.fire('loaded');
+  });
   link.on('focused', (m) => {
     focusedId = id(m.id) && all.get(m.id)?.isVisible() ? m.id : null;
   });
@@ -263,7 +297,36 @@ export function createShellWindows(link: DesktopLink, inbox: Inbox): ShellWindow
   });
   link.onDisconnect(() => {
     focusedId = null;
+    // The frames went with the page that drew them: a new page starts them afresh.
+    for (const w of [...all.values()]) if (w.remoteKind) w.fire('pageGone');
   });
+
+  function createRemote(remote: RemoteWindowOptions): RemoteWindow {
+    const base: WindowOptions = {
+      title: remote.title,
+      bounds: remote.bounds,
+      show: false,
+      bridge: 'remote',
+    };
+    const options: WindowOptions =
+      remote.kind === 'banner'
+        ? {
+            ...base,
+            frameless: true,
+            transparent: true,
+            alwaysOnTop: true,
+            allWorkspaces: true,
+            skipTaskbar: true,
+          }
+        : remote.kind === 'viewer'
+          ? { ...base, resizable: true }
+          : { ...base, skipTaskbar: true };
+    const w = create(options, remote.kind);
+    w.loadPage(remote.kind);
+    if (remote.kind === 'viewer') w.show();
+    // The same object the bridge names as a call's sender.
+    return Object.assign(w, { kind: remote.kind }) as RemoteWindow;
+  }
 
   return {
     windows: { create },
@@ -290,5 +353,6 @@ export function createShellWindows(link: DesktopLink, inbox: Inbox): ShellWindow
     destroyAll() {
       for (const w of [...all.values()]) w.destroy();
     },
+    createRemote,
   };
 }

@@ -36,7 +36,8 @@ export function createFrames(screen: HTMLElement, sink: FrameSink): Frames {
   let raised = 0;
   let reportedFocus: number | null = null;
 
-  const layer = (view: WindowView) => (view.alwaysOnTop ? 100_000 : 1_000);
+  // Above menus, toasts and boxes, for a window nothing may cover.
+  const layer = (view: WindowView) => (view.topmost ? 500_000 : view.alwaysOnTop ? 100_000 : 1_000);
   const raise = (frame: Frame) => {
     frame.box.style.zIndex = String(layer(frame.view) + ++raised);
   };
@@ -96,8 +97,7 @@ export function createFrames(screen: HTMLElement, sink: FrameSink): Frames {
     const iframe = el('iframe', {
       sandbox: view.sandbox,
       title: view.title,
-      // No permission of any kind, whatever the page asks.
-      allow: "camera 'none'; microphone 'none'; display-capture 'none'; geolocation 'none'",
+      allow: view.allow,
       referrerpolicy: 'no-referrer',
     });
     const box = el('div', { class: 'window' });
@@ -149,6 +149,8 @@ export function createFrames(screen: HTMLElement, sink: FrameSink): Frames {
     for (const f of frames.values()) if (f.iframe.contentWindow === event.source) frame = f;
     if (!frame || !frame.view.bridged || !isRecord(event.data)) return;
     if (event.data.helmora === 'call') relayCall(frame, event.data);
+    else if (event.data.helmora === 'loaded') sink.send({ t: 'loaded', id: frame.view.id });
+    else if (event.data.helmora === 'close') sink.send({ t: 'close', id: frame.view.id });
     else if (event.data.helmora === 'drop') relayDrop(frame, event.data);
   });
 
@@ -167,9 +169,13 @@ export function createFrames(screen: HTMLElement, sink: FrameSink): Frames {
       box.classList.toggle('frameless', view.frameless);
       box.classList.toggle('transparent', view.transparent);
       if (wasOnTop !== view.alwaysOnTop) raise(frame);
-      if (view.src !== null && iframe.getAttribute('src') !== view.src) {
+      const src =
+        view.src !== null && view.ownOrigin
+          ? `http://w${view.id}.localhost:${location.port}${view.src}`
+          : view.src;
+      if (src !== null && iframe.getAttribute('src') !== src) {
         frame.loaded = false;
-        iframe.setAttribute('src', view.src);
+        iframe.setAttribute('src', src);
       }
     },
     remove(id) {
