@@ -84,54 +84,52 @@ async function storeSession(platform: TestPlatform, portal: PortalServer, login:
 }
 
 describe('start-up', () => {
-  test('the components are made once the platform is ready, the widget context locked first', async () => {
+  test('the components are made once the platform is ready, the widget context locked first', async (t) => {
     const portal = await startPortal();
     const platform = createTestPlatform({
       portalUrl: portal.url,
       ready: false,
       os: { platform: 'win32', release: '10' },
     });
-    try {
-      const starting = start(platform);
-      // A second instance before the platform is ready finds nothing to bring forward.
-      platform.lifecycle.secondInstance();
-      await platform.quiet();
-      assert.equal(platform.windows.created.length, 0);
-      assert.deepEqual(platform.contexts.lockedDown, []);
-      assert.equal(platform.lifecycle.appUserModelId, 'com.helmora.desktop');
-      platform.lifecycle.markReady();
-      const app = await starting;
-      assert.ok(app);
-      assert.deepEqual(platform.contexts.lockedDown, [WIDGET_PARTITION]);
-      assert.equal(platform.windows.last().options.partition, WIDGET_PARTITION);
-      assert.equal(
-        platform.lifecycle.closeLastWindow(),
-        false,
-        'closing every window keeps it in the tray',
-      );
-      assert.deepEqual(platform.bridge.commands('widget').length, 29);
-      app.engine.stop();
-    } finally {
+    t.after(async () => {
       platform.close();
       await portal.close();
-    }
+    });
+    const starting = start(platform);
+    // A second instance before the platform is ready finds nothing to bring forward.
+    platform.lifecycle.secondInstance();
+    await platform.quiet();
+    assert.equal(platform.windows.created.length, 0);
+    assert.deepEqual(platform.contexts.lockedDown, []);
+    assert.equal(platform.lifecycle.appUserModelId, 'com.helmora.desktop');
+    platform.lifecycle.markReady();
+    const app = await starting;
+    assert.ok(app);
+    assert.deepEqual(platform.contexts.lockedDown, [WIDGET_PARTITION]);
+    assert.equal(platform.windows.last().options.partition, WIDGET_PARTITION);
+    assert.equal(
+      platform.lifecycle.closeLastWindow(),
+      false,
+      'closing every window keeps it in the tray',
+    );
+    assert.deepEqual(platform.bridge.commands('widget').length, 29);
+    app.engine.stop();
   });
 
-  test('without the single-instance lock the process quits and does nothing else', async () => {
+  test('without the single-instance lock the process quits and does nothing else', async (t) => {
     const portal = await startPortal();
     const platform = createTestPlatform({ portalUrl: portal.url, lockHeld: true });
-    try {
-      assert.equal(await start(platform), null);
-      await platform.quiet();
-      assert.deepEqual(platform.app.calls, ['quit']);
-      assert.equal(platform.windows.created.length, 0);
-      assert.throws(() => platform.tray.icon());
-      assert.deepEqual(platform.bridge.commands('widget'), []);
-      assert.equal(portal.sim.log().length, 0);
-    } finally {
+    t.after(async () => {
       platform.close();
       await portal.close();
-    }
+    });
+    assert.equal(await start(platform), null);
+    await platform.quiet();
+    assert.deepEqual(platform.app.calls, ['quit']);
+    assert.equal(platform.windows.created.length, 0);
+    assert.throws(() => platform.tray.icon());
+    assert.deepEqual(platform.bridge.commands('widget'), []);
+    assert.equal(portal.sim.log().length, 0);
   });
 
   test('a second instance, or a click on the Dock icon, brings the widget forward', async () => {

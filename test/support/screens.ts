@@ -1,7 +1,6 @@
-// Screens for tests: pictures held as real RGBA pixels and encoded as real PNG files (node:zlib),
+// Screens for tests: pictures held as real RGBA pixels and encoded as PNG by the application's own codec,
 // capturable screens that draw each display in its own colour at the requested size, the
 // screen-recording permission, and a display list.
-import { crc32, deflateSync, inflateSync } from 'node:zlib';
 import type { Rect } from '../../src/core/geometry';
 import type {
   Picture,
@@ -11,48 +10,15 @@ import type {
   ScreenSource,
   ScreenSources,
 } from '../../src/main/platform/types';
+import { decodePng as readPng, encodePng } from '../../src/main/platform/webshell/png';
+import type { Bitmap } from '../../src/main/platform/webshell/png';
 
 export type Rgb = readonly [number, number, number];
 
-export interface Bitmap {
-  width: number;
-  height: number;
-  /** Four bytes a pixel, rows from the top. */
-  rgba: Uint8Array;
-}
+const SIGNATURE = Buffer.of(137, 80, 78, 71, 13, 10, 26, 10);
 
-const SIGNATURE = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** A truecolour PNG with alpha, every row unfiltered. */
-export function encodePng(bitmap: Bitmap): Uint8Array {
-  const { width, height, rgba } = bitmap;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  const stride = width * 4;
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw.set(rgba.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
-  }
-  return new Uint8Array(
-    Buffer.concat([
-      SIGNATURE,
-      chunk('IHDR', header),
-      chunk('IDAT', deflateSync(raw)),
-      chunk('IEND', new Uint8Array(0)),
-    ]),
-  );
-}
+export type { Bitmap };
+export { encodePng };
 
 /** Width and height from a PNG's header, without decoding its pixels. */
 export function pngSize(png: Uint8Array): { width: number; height: number } {
@@ -61,53 +27,11 @@ export function pngSize(png: Uint8Array): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
-/** Decodes an 8-bit RGBA PNG (what `encodePng` and the capture write); checks every chunk's CRC. */
+/** Decodes a PNG with the application's own reader; an error for anything it refuses. */
 export function decodePng(png: Uint8Array): Bitmap {
-  const bytes = Buffer.from(png);
-  if (!bytes.subarray(0, 8).equals(SIGNATURE)) throw new Error('not a PNG');
-  let width = 0;
-  let height = 0;
-  const data: Buffer[] = [];
-  for (let at = 8; at < bytes.length;) {
-    const length = bytes.readUInt32BE(at);
-    const type = bytes.toString('latin1', at + 4, at + 8);
-    const body = bytes.subarray(at + 8, at + 8 + length);
-    if (
-      crc32(bytes.subarray(at + 4, at + 8 + length)) >>> 0 !==
-      bytes.readUInt32BE(at + 8 + length)
-    ) {
-      throw new Error(`bad CRC in ${type}`);
-    }
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      if (body[8] !== 8 || body[9] !== 6 || body[12] !== 0) throw new Error('not 8-bit RGBA');
-    } else if (type === 'IDAT') data.push(body);
-    at += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * 4;
-  const rgba = new Uint8Array(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    for (let i = 0; i < stride; i++) {
-      const left = i >= 4 ? (rgba[y * stride + i - 4] ?? 0) : 0;
-      const up = y > 0 ? (rgba[(y - 1) * stride + i] ?? 0) : 0;
-      const corner = y > 0 && i >= 4 ? (rgba[(y - 1) * stride + i - 4] ?? 0) : 0;
-      const predictor = [0, left, up, (left + up) >> 1, paeth(left, up, corner)][filter ?? 0] ?? 0;
-      rgba[y * stride + i] = ((line[i] ?? 0) + predictor) & 0xff;
-    }
-  }
-  return { width, height, rgba };
+  const bitmap = readPng(png, { width: 1 << 14, height: 1 << 14 });
+  if (!bitmap) throw new Error('not a PNG the application reads');
+  return bitmap;
 }
 
 /** The bitmap behind a PNG data URL, or an error when it is none. */

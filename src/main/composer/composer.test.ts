@@ -15,9 +15,9 @@ import { createNodeRandom } from '../../../test/support/random';
 import { encodePng, solidBitmap } from '../../../test/support/screens';
 import { clientOptions, createComposer, mimeOf } from './composer';
 import type { ClientItem, Composer, UploadOutcome } from './composer';
-import { errorCode } from '../errors';
 import { createNodeFiles } from '../platform/node/files';
 import type { AppWindow } from '../platform/types';
+import { failureCode } from '../../../test/support/failure';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const WIDGET = { title: 'the widget window' } as unknown as AppWindow;
@@ -63,154 +63,127 @@ async function rig(login: string | null): Promise<Rig> {
 }
 
 /** A failure's code as the widget would get it. */
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return errorCode(error);
-  }
-  return 'no failure';
-}
-
 const sha256 = (data: Uint8Array | string) => createHash('sha256').update(data).digest('hex');
 
 describe('client list', () => {
-  test('a contractor is offered the system customer first, though the portal left it out', async () => {
+  test('a contractor is offered the system customer first, though the portal left it out', async (t) => {
     const r = await rig('anna');
-    try {
-      const list = await r.composer.clients('');
-      assert.equal(list.systemClientId, 1);
-      assert.deepEqual(list.items[0], { id: 1, name: 'Helmora', system: true });
-      // The others as the portal listed them, and told to the engine.
-      assert.deepEqual(
-        list.items.slice(1).map((c) => c.id),
-        r.learned[0]?.map((c) => c.id),
-      );
-      assert.deepEqual(list.items.map((c) => c.id).sort(), [1, 2, 3, 4, 5, 6]);
-      assert.ok(list.items.slice(1).every((c) => !c.system));
-      // The list is complete (scoped): searching filters it here, and the portal is asked once.
-      const found = await r.composer.clients('  nORth ');
-      assert.deepEqual(
-        found.items.map((c) => c.name),
-        ['Helmora', 'Northwind LLC'],
-      );
-      await r.composer.clients('Summit');
-      assert.equal(r.client.count('/api/me/clients'), 1);
-    } finally {
-      await r.client.close();
-    }
+    t.after(() => r.client.close());
+    const list = await r.composer.clients('');
+    assert.equal(list.systemClientId, 1);
+    assert.deepEqual(list.items[0], { id: 1, name: 'Helmora', system: true });
+    // The others as the portal listed them, and told to the engine.
+    assert.deepEqual(
+      list.items.slice(1).map((c) => c.id),
+      r.learned[0]?.map((c) => c.id),
+    );
+    assert.deepEqual(list.items.map((c) => c.id).sort(), [1, 2, 3, 4, 5, 6]);
+    assert.ok(list.items.slice(1).every((c) => !c.system));
+    // The list is complete (scoped): searching filters it here, and the portal is asked once.
+    const found = await r.composer.clients('  nORth ');
+    assert.deepEqual(
+      found.items.map((c) => c.name),
+      ['Helmora', 'Northwind LLC'],
+    );
+    await r.composer.clients('Summit');
+    assert.equal(r.client.count('/api/me/clients'), 1);
   });
 
-  test('a list without a system customer is used once and asked again', async () => {
+  test('a list without a system customer is used once and asked again', async (t) => {
     const r = await rig('anna');
-    try {
-      r.client.portal.sim.degradeClients(true);
-      const list = await r.composer.clients('');
-      assert.equal(list.systemClientId, 0);
-      assert.ok(list.items.every((c) => !c.system && c.id !== 1));
-      await r.composer.clients('');
-      assert.equal(r.client.count('/api/me/clients'), 2);
-      r.client.portal.sim.degradeClients(false);
-      await r.composer.clients('');
-      await r.composer.clients('');
-      assert.equal(r.client.count('/api/me/clients'), 3);
-    } finally {
-      await r.client.close();
-    }
+    t.after(() => r.client.close());
+    r.client.portal.sim.degradeClients(true);
+    const list = await r.composer.clients('');
+    assert.equal(list.systemClientId, 0);
+    assert.ok(list.items.every((c) => !c.system && c.id !== 1));
+    await r.composer.clients('');
+    assert.equal(r.client.count('/api/me/clients'), 2);
+    r.client.portal.sim.degradeClients(false);
+    await r.composer.clients('');
+    await r.composer.clients('');
+    assert.equal(r.client.count('/api/me/clients'), 3);
   });
 
-  test('an incomplete list asks the portal from two characters on', async () => {
+  test('an incomplete list asks the portal from two characters on', async (t) => {
     const r = await rig('olga');
-    try {
-      const base = await r.composer.clients('');
-      assert.equal(base.items.length, 50);
-      assert.deepEqual(base.items[0], { id: 1, name: 'Helmora', system: true });
-      const searches = () =>
-        r.client.portal.sim.log().filter((e) => e.path.startsWith('/api/me/clients?q=')).length;
+    t.after(() => r.client.close());
+    const base = await r.composer.clients('');
+    assert.equal(base.items.length, 50);
+    assert.deepEqual(base.items[0], { id: 1, name: 'Helmora', system: true });
+    const searches = () =>
+      r.client.portal.sim.log().filter((e) => e.path.startsWith('/api/me/clients?q=')).length;
 
-      // One character: filtered here (the portal's first 50 left the system customer out).
-      const raw = r.learned[0] ?? [];
-      assert.ok(!raw.some((c) => c.id === 1));
-      const one = await r.composer.clients('E');
-      assert.equal(searches(), 0);
-      assert.deepEqual(
-        one.items.map((c) => c.id),
-        [1, ...raw.filter((c) => c.name.toLowerCase().includes('e')).map((c) => c.id)].slice(0, 50),
-      );
+    // One character: filtered here (the portal's first 50 left the system customer out).
+    const raw = r.learned[0] ?? [];
+    assert.ok(!raw.some((c) => c.id === 1));
+    const one = await r.composer.clients('E');
+    assert.equal(searches(), 0);
+    assert.deepEqual(
+      one.items.map((c) => c.id),
+      [1, ...raw.filter((c) => c.name.toLowerCase().includes('e')).map((c) => c.id)].slice(0, 50),
+    );
 
-      // The portal matches the Latin spelling; its finds follow the local matches.
-      const latin = await r.composer.clients('romashka');
-      assert.equal(searches(), 1);
-      assert.deepEqual(
-        latin.items.map((c) => c.id),
-        [1, 6],
-      );
+    // The portal matches the Latin spelling; its finds follow the local matches.
+    const latin = await r.composer.clients('romashka');
+    assert.equal(searches(), 1);
+    assert.deepEqual(
+      latin.items.map((c) => c.id),
+      [1, 6],
+    );
 
-      // A find that is also a local match is listed once, at its local place.
-      const north = await r.composer.clients('Northwind');
-      assert.deepEqual(
-        north.items.map((c) => c.name),
-        ['Helmora', 'Northwind LLC'],
-      );
-      assert.ok(r.learned.some((items) => items.some((c) => c.name === 'ООО «Ромашка»')));
-    } finally {
-      await r.client.close();
-    }
+    // A find that is also a local match is listed once, at its local place.
+    const north = await r.composer.clients('Northwind');
+    assert.deepEqual(
+      north.items.map((c) => c.name),
+      ['Helmora', 'Northwind LLC'],
+    );
+    assert.ok(r.learned.some((items) => items.some((c) => c.name === 'ООО «Ромашка»')));
   });
 
-  test('many matches give the first 50, the system customer moved to the front', async () => {
+  test('many matches give the first 50, the system customer moved to the front', async (t) => {
     const r = await rig('olga');
-    try {
-      await r.composer.clients('');
-      // Every client but one has a contact at a ".test" address: the portal finds 63, none
-      // of them by name, so the local matches are the system customer alone.
-      const portal = (await r.client.api.get('/api/me/clients?q=.test')) as {
-        items: { id: number }[];
-      };
-      const list = await r.composer.clients('.test');
-      const others = portal.items.map((c) => c.id).filter((id) => id !== 1);
-      assert.deepEqual(
-        list.items.map((c) => c.id),
-        [1, ...others].slice(0, 50),
-      );
-      assert.equal(list.items.filter((c) => c.system).length, 1);
-    } finally {
-      await r.client.close();
-    }
+    t.after(() => r.client.close());
+    await r.composer.clients('');
+    // Every client but one has a contact at a ".test" address: the portal finds 63, none
+    // of them by name, so the local matches are the system customer alone.
+    const portal = (await r.client.api.get('/api/me/clients?q=.test')) as {
+      items: { id: number }[];
+    };
+    const list = await r.composer.clients('.test');
+    const others = portal.items.map((c) => c.id).filter((id) => id !== 1);
+    assert.deepEqual(
+      list.items.map((c) => c.id),
+      [1, ...others].slice(0, 50),
+    );
+    assert.equal(list.items.filter((c) => c.system).length, 1);
   });
 
-  test('reset forgets the list, also one still on its way', async () => {
+  test('reset forgets the list, also one still on its way', async (t) => {
     const r = await rig('anna');
-    try {
-      await r.composer.clients('');
-      r.composer.reset();
-      r.client.portal.sim.fault({ pathPrefix: '/api/me/clients', delayMs: 100 });
-      const late = r.composer.clients('');
-      r.composer.reset();
-      await late;
-      await r.composer.clients('');
-      assert.equal(r.client.count('/api/me/clients'), 3);
-    } finally {
-      await r.client.close();
-    }
+    t.after(() => r.client.close());
+    await r.composer.clients('');
+    r.composer.reset();
+    r.client.portal.sim.fault({ pathPrefix: '/api/me/clients', delayMs: 100 });
+    const late = r.composer.clients('');
+    r.composer.reset();
+    await late;
+    await r.composer.clients('');
+    assert.equal(r.client.count('/api/me/clients'), 3);
   });
 
-  test('signed out, nothing is asked', async () => {
+  test('signed out, nothing is asked', async (t) => {
     const r = await rig(null);
-    try {
-      assert.equal(await failure(r.composer.clients('')), 'signed_out');
-      assert.equal(await failure(r.composer.contacts(2)), 'signed_out');
-      assert.equal(await failure(r.composer.dropFiles(['/x'])), 'signed_out');
-      assert.equal(await failure(r.composer.pickFiles()), 'signed_out');
-      assert.equal(
-        await failure(r.composer.uploadBytes('a.txt', 'text/plain', new Uint8Array(1))),
-        'signed_out',
-      );
-      assert.equal(r.dialog.shown.length, 0);
-      assert.equal(r.client.portal.sim.log().length, 0);
-    } finally {
-      await r.client.close();
-    }
+    t.after(() => r.client.close());
+    assert.equal(await failureCode(r.composer.clients('')), 'signed_out');
+    assert.equal(await failureCode(r.composer.contacts(2)), 'signed_out');
+    assert.equal(await failureCode(r.composer.dropFiles(['/x'])), 'signed_out');
+    assert.equal(await failureCode(r.composer.pickFiles()), 'signed_out');
+    assert.equal(
+      await failureCode(r.composer.uploadBytes('a.txt', 'text/plain', new Uint8Array(1))),
+      'signed_out',
+    );
+    assert.equal(r.dialog.shown.length, 0);
+    assert.equal(r.client.portal.sim.log().length, 0);
   });
 });
 
@@ -356,7 +329,7 @@ describe('contacts', () => {
   });
 
   test('a refusal passes on', async () => {
-    assert.equal(await failure(r.composer.contacts(999)), 'not_found');
+    assert.equal(await failureCode(r.composer.contacts(999)), 'not_found');
   });
 });
 
@@ -434,7 +407,7 @@ describe('uploads', () => {
     assert.equal(outcomes[1]?.ok, true);
     assert.equal(r.client.portal.sim.log().filter((e) => e.path === '/api/uploads').length, 1);
     assert.equal(
-      await failure(
+      await failureCode(
         r.composer.uploadBytes('x.png', 'image/png', new Uint8Array(MAX_UPLOAD_BYTES + 1)),
       ),
       'too_big',
@@ -520,171 +493,153 @@ describe('media types', () => {
 });
 
 describe('creating a ticket', () => {
-  test('a customer describes the task; sending the same draft again makes no second ticket', async () => {
+  test('a customer describes the task; sending the same draft again makes no second ticket', async (t) => {
     const r = await rig('kate');
-    try {
-      const path = join(r.dir, 'error.txt');
-      writeFileSync(path, 'trace');
-      const [upload] = await r.composer.dropFiles([path]);
-      assert.ok(upload?.ok);
-      const requestId = r.composer.newDraftId();
-      assert.match(requestId, UUID_V4);
-      assert.notEqual(r.composer.newDraftId(), requestId);
-      const form = {
-        text: '\n  The printer in room 4 is jammed again.\nIt shows E-42.',
-        requestId,
-        uploadIds: [upload.id],
-      };
-      const tickets = r.client.portal.sim.ticketCount();
-      const number = await r.composer.create(form);
-      const ticket = r.client.portal.sim.ticket(number) as Record<string, unknown>;
-      assert.equal(ticket.title, 'The printer in room 4 is jammed again.');
-      assert.equal(ticket.initiator_user_id, r.me?.user_id);
-      assert.deepEqual(ticket.upload_ids, [upload.id]);
-      assert.equal(await r.composer.create(form), number);
-      assert.equal(r.client.portal.sim.ticketCount(), tickets + 1);
-    } finally {
-      await r.client.close();
-    }
+    t.after(() => r.client.close());
+    const path = join(r.dir, 'error.txt');
+    writeFileSync(path, 'trace');
+    const [upload] = await r.composer.dropFiles([path]);
+    assert.ok(upload?.ok);
+    const requestId = r.composer.newDraftId();
+    assert.match(requestId, UUID_V4);
+    assert.notEqual(r.composer.newDraftId(), requestId);
+    const form = {
+      text: '\n  The printer in room 4 is jammed again.\nIt shows E-42.',
+      requestId,
+      uploadIds: [upload.id],
+    };
+    const tickets = r.client.portal.sim.ticketCount();
+    const number = await r.composer.create(form);
+    const ticket = r.client.portal.sim.ticket(number) as Record<string, unknown>;
+    assert.equal(ticket.title, 'The printer in room 4 is jammed again.');
+    assert.equal(ticket.initiator_user_id, r.me?.user_id);
+    assert.deepEqual(ticket.upload_ids, [upload.id]);
+    assert.equal(await r.composer.create(form), number);
+    assert.equal(r.client.portal.sim.ticketCount(), tickets + 1);
   });
 
-  test('staff for the system customer: on their own behalf, no contact needed', async () => {
+  test('staff for the system customer: on their own behalf, no contact needed', async (t) => {
     const r = await rig('anna');
-    try {
-      const number = await r.composer.create({
-        text: 'Renew the certificate',
-        requestId: r.composer.newDraftId(),
-        uploadIds: [],
-        staff: { clientId: 1, contactId: '', assignee: 'me' },
-      });
-      const ticket = r.client.portal.sim.ticket(number) as Record<string, unknown>;
-      assert.equal(ticket.client_id, 1);
-      assert.equal(ticket.initiator_user_id, r.me?.user_id);
-      assert.deepEqual(ticket.executor_user_ids, [r.me?.user_id]);
-      // The system customer came from the client list, asked once for it.
-      assert.equal(r.client.count('/api/me/clients'), 1);
-    } finally {
-      await r.client.close();
-    }
+    t.after(() => r.client.close());
+    const number = await r.composer.create({
+      text: 'Renew the certificate',
+      requestId: r.composer.newDraftId(),
+      uploadIds: [],
+      staff: { clientId: 1, contactId: '', assignee: 'me' },
+    });
+    const ticket = r.client.portal.sim.ticket(number) as Record<string, unknown>;
+    assert.equal(ticket.client_id, 1);
+    assert.equal(ticket.initiator_user_id, r.me?.user_id);
+    assert.deepEqual(ticket.executor_user_ids, [r.me?.user_id]);
+    // The system customer came from the client list, asked once for it.
+    assert.equal(r.client.count('/api/me/clients'), 1);
   });
 
-  test('staff for another client: the contact gets a portal user, its id sent encoded', async () => {
+  test('staff for another client: the contact gets a portal user, its id sent encoded', async (t) => {
     const r = await rig('anna');
-    try {
-      await r.composer.clients('');
-      const number = await r.composer.create({
-        text: 'New edit suite',
-        requestId: r.composer.newDraftId(),
-        uploadIds: [],
-        staff: { clientId: 5, contactId: 'crm/1042', assignee: 'stock' },
-      });
-      const paths = r.client.portal.sim.log().map((e) => e.path);
-      assert.ok(paths.includes('/api/clients/5/contacts/crm%2F1042/user'));
-      const ticket = r.client.portal.sim.ticket(number) as Record<string, unknown>;
-      const contacts = await r.composer.contacts(5);
-      assert.ok(contacts.items.every((c) => c.hasUser));
-      assert.ok(typeof ticket.initiator_user_id === 'string');
-      assert.notEqual(ticket.initiator_user_id, r.me?.user_id);
-      assert.deepEqual(ticket.executor_user_ids, []);
-    } finally {
-      await r.client.close();
-    }
+    t.after(() => r.client.close());
+    await r.composer.clients('');
+    const number = await r.composer.create({
+      text: 'New edit suite',
+      requestId: r.composer.newDraftId(),
+      uploadIds: [],
+      staff: { clientId: 5, contactId: 'crm/1042', assignee: 'stock' },
+    });
+    const paths = r.client.portal.sim.log().map((e) => e.path);
+    assert.ok(paths.includes('/api/clients/5/contacts/crm%2F1042/user'));
+    const ticket = r.client.portal.sim.ticket(number) as Record<string, unknown>;
+    const contacts = await r.composer.contacts(5);
+    assert.ok(contacts.items.every((c) => c.hasUser));
+    assert.ok(typeof ticket.initiator_user_id === 'string');
+    assert.notEqual(ticket.initiator_user_id, r.me?.user_id);
+    assert.deepEqual(ticket.executor_user_ids, []);
   });
 
-  test('refusals before the ticket is sent', async () => {
+  test('refusals before the ticket is sent', async (t) => {
     const r = await rig('anna');
-    try {
-      const requestId = r.composer.newDraftId();
-      const cases: { name: string; form: Parameters<Composer['create']>[0]; error: string }[] = [
-        {
-          name: 'another client without a contact',
-          form: {
-            text: 'x',
-            requestId,
-            uploadIds: [],
-            staff: { clientId: 2, contactId: '', assignee: 'me' },
-          },
-          error: 'initiator',
+    t.after(() => r.client.close());
+    const requestId = r.composer.newDraftId();
+    const cases: { name: string; form: Parameters<Composer['create']>[0]; error: string }[] = [
+      {
+        name: 'another client without a contact',
+        form: {
+          text: 'x',
+          requestId,
+          uploadIds: [],
+          staff: { clientId: 2, contactId: '', assignee: 'me' },
         },
-        {
-          name: 'no client',
-          form: {
-            text: 'x',
-            requestId,
-            uploadIds: [],
-            staff: { clientId: 0, contactId: 'c-201', assignee: 'me' },
-          },
-          error: 'initiator',
+        error: 'initiator',
+      },
+      {
+        name: 'no client',
+        form: {
+          text: 'x',
+          requestId,
+          uploadIds: [],
+          staff: { clientId: 0, contactId: 'c-201', assignee: 'me' },
         },
-        {
-          name: 'an empty text',
-          form: {
-            text: ' \n ',
-            requestId,
-            uploadIds: [],
-            staff: { clientId: 1, contactId: '', assignee: 'me' },
-          },
-          error: 'empty',
+        error: 'initiator',
+      },
+      {
+        name: 'an empty text',
+        form: {
+          text: ' \n ',
+          requestId,
+          uploadIds: [],
+          staff: { clientId: 1, contactId: '', assignee: 'me' },
         },
-        {
-          name: 'a request id that is no UUID v4',
-          form: {
-            text: 'x',
-            requestId: requestId.slice(0, 14) + '1' + requestId.slice(15),
-            uploadIds: [],
-          },
-          error: 'request_id',
+        error: 'empty',
+      },
+      {
+        name: 'a request id that is no UUID v4',
+        form: {
+          text: 'x',
+          requestId: requestId.slice(0, 14) + '1' + requestId.slice(15),
+          uploadIds: [],
         },
-        {
-          name: 'a customer-length limit does not bind staff, the overall one does',
-          form: {
-            text: 'y'.repeat(20001),
-            requestId,
-            uploadIds: [],
-            staff: { clientId: 1, contactId: '', assignee: 'me' },
-          },
-          error: 'too_long',
+        error: 'request_id',
+      },
+      {
+        name: 'a customer-length limit does not bind staff, the overall one does',
+        form: {
+          text: 'y'.repeat(20001),
+          requestId,
+          uploadIds: [],
+          staff: { clientId: 1, contactId: '', assignee: 'me' },
         },
-      ];
-      for (const c of cases)
-        assert.equal(await failure(r.composer.create(c.form)), c.error, c.name);
-      const paths = r.client.portal.sim.log().map((e) => e.path);
-      assert.ok(!paths.some((p) => p === '/api/tickets' || p.includes('/contacts/')));
-    } finally {
-      await r.client.close();
-    }
+        error: 'too_long',
+      },
+    ];
+    for (const c of cases)
+      assert.equal(await failureCode(r.composer.create(c.form)), c.error, c.name);
+    const paths = r.client.portal.sim.log().map((e) => e.path);
+    assert.ok(!paths.some((p) => p === '/api/tickets' || p.includes('/contacts/')));
   });
 
-  test('an unknown contact passes the portal refusal on; an answer without a number is "create"', async () => {
+  test('an unknown contact passes the portal refusal on; an answer without a number is "create"', async (t) => {
     const r = await rig('anna');
-    try {
-      const form = (contactId: string) => ({
-        text: 'x',
-        requestId: r.composer.newDraftId(),
-        uploadIds: [],
-        staff: { clientId: 2, contactId, assignee: 'me' as const },
-      });
-      assert.equal(await failure(r.composer.create(form('c-999'))), 'contact_not_found');
-      r.client.portal.sim.fault({
-        pathPrefix: '/api/tickets',
-        method: 'POST',
-        status: 200,
-        error: 'odd',
-      });
-      assert.equal(await failure(r.composer.create(form('c-201'))), 'create');
-    } finally {
-      await r.client.close();
-    }
+    t.after(() => r.client.close());
+    const form = (contactId: string) => ({
+      text: 'x',
+      requestId: r.composer.newDraftId(),
+      uploadIds: [],
+      staff: { clientId: 2, contactId, assignee: 'me' as const },
+    });
+    assert.equal(await failureCode(r.composer.create(form('c-999'))), 'contact_not_found');
+    r.client.portal.sim.fault({
+      pathPrefix: '/api/tickets',
+      method: 'POST',
+      status: 200,
+      error: 'odd',
+    });
+    assert.equal(await failureCode(r.composer.create(form('c-201'))), 'create');
   });
 
-  test('signed out', async () => {
+  test('signed out', async (t) => {
     const r = await rig(null);
-    try {
-      const form = { text: 'x', requestId: r.composer.newDraftId(), uploadIds: [] };
-      assert.equal(await failure(r.composer.create(form)), 'signed_out');
-      assert.equal(r.client.portal.sim.log().length, 0);
-    } finally {
-      await r.client.close();
-    }
+    t.after(() => r.client.close());
+    const form = { text: 'x', requestId: r.composer.newDraftId(), uploadIds: [] };
+    assert.equal(await failureCode(r.composer.create(form)), 'signed_out');
+    assert.equal(r.client.portal.sim.log().length, 0);
   });
 });

@@ -33,6 +33,7 @@ import {
 import type { Screenshot, ShotWidget } from './screenshot';
 import { SHOT_MAX_AGE_MS, createShotStore } from './shot-store';
 import type { ShotStore } from './shot-store';
+import { failureCode } from '../../../test/support/failure';
 
 const RED: Rgb = [220, 30, 30];
 const BLUE: Rgb = [20, 40, 200];
@@ -146,15 +147,6 @@ async function capture(r: Rig, shots: Screenshot) {
   taking.catch(() => {}); // its failure is the caller's to see, after the wait
   await r.client.clock.advanceAsync(CAPTURE_DELAY_MS);
   return taking;
-}
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return errorCode(error);
-  }
-  return 'no failure';
 }
 
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
@@ -327,7 +319,7 @@ describe('capture', () => {
 
   test('no capturable screen is refused', async () => {
     const { shots } = r.world({ screens: [] });
-    assert.equal(await failure(capture(r, shots)), 'screen_denied');
+    assert.equal(await failureCode(capture(r, shots)), 'screen_denied');
   });
 });
 
@@ -364,7 +356,7 @@ describe('kept shots', () => {
     await r.client.clock.advanceAsync(SHOT_MAX_AGE_MS - CAPTURE_DELAY_MS);
     await capture(r, shots); // exactly 5 minutes after `recent` was taken: it stays
     assert.equal(r.store.size(), 2);
-    assert.equal(await failure(shots.attachShot(old.token)), 'shot_expired');
+    assert.equal(await failureCode(shots.attachShot(old.token)), 'shot_expired');
     assert.equal(typeof (await shots.attachShot(recent.token)).id, 'number');
   });
 
@@ -376,7 +368,7 @@ describe('kept shots', () => {
     const kept = await capture(r, shots);
     r.store.clear();
     for (const token of [dropped.token, kept.token, 42, null, { token: kept.token }]) {
-      assert.equal(await failure(shots.attachShot(token)), 'shot_expired');
+      assert.equal(await failureCode(shots.attachShot(token)), 'shot_expired');
     }
   });
 
@@ -386,8 +378,8 @@ describe('kept shots', () => {
     const me = r.me;
     r.me = null;
     try {
-      assert.equal(await failure(capture(r, shots)), 'signed_out');
-      assert.equal(await failure(shots.attachShot(token)), 'signed_out');
+      assert.equal(await failureCode(capture(r, shots)), 'signed_out');
+      assert.equal(await failureCode(shots.attachShot(token)), 'signed_out');
       assert.equal(sources.requests.length, 1);
       assert.equal(widget.log.filter((e) => e === 'hide').length, 1);
     } finally {

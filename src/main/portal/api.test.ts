@@ -10,17 +10,9 @@ import type { PortalClient } from '../../../test/support/portal-client';
 import { startEchoServer } from '../../../test/support/echo-server';
 import type { Handler } from '../../../test/support/echo-server';
 import { createVirtualClock, settle } from '../../../test/support/virtual-clock';
+import { failure } from '../../../test/support/failure';
 
 /** Fails with the error, so a test can look at it; the message names no secret. */
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
-
 function isApiError(error: unknown, status: number, message: string | RegExp): void {
   assert.ok(error instanceof ApiError, `not an ApiError: ${String(error)}`);
   assert.equal(error.status, status);

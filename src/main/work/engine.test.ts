@@ -9,6 +9,7 @@ import { mergeWatched, slimTicket } from './engine-tickets';
 import { USER_IDS, startEngineClient } from '../../../test/support/engine-client';
 import { settle } from '../../../test/support/virtual-clock';
 import type { EngineClient } from '../../../test/support/engine-client';
+import { failure } from '../../../test/support/failure';
 
 async function withEngine(
   run: (c: EngineClient) => Promise<void>,
@@ -20,15 +21,6 @@ async function withEngine(
   } finally {
     await c.close();
   }
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 /** Paths (without query) the portal saw from index `from` of its log on. */

@@ -68,20 +68,17 @@ describe('webshell server', () => {
     fixture.remove();
   });
 
-  test('listens on loopback only, at a port of its own', async () => {
+  test('listens on loopback only, at a port of its own', async (t) => {
     assert.match(server.url, /^http:\/\/127\.0\.0\.1:\d+\/\?token=/);
     await assert.rejects(
       startShellServer({ root: fixture.root, host: '0.0.0.0', onSocket: () => {} }),
       /loopback/,
     );
     const other = await startShellServer({ root: fixture.root, onSocket: () => {} });
-    try {
-      assert.notEqual(other.port, server.port);
-      assert.notEqual(other.token, server.token, 'every run has a token of its own');
-      assert.ok(other.token.length >= 40);
-    } finally {
-      await other.close();
-    }
+    t.after(() => other.close());
+    assert.notEqual(other.port, server.port);
+    assert.notEqual(other.token, server.token, 'every run has a token of its own');
+    assert.ok(other.token.length >= 40);
   });
 
   test('the token opens the desktop page once, then the cookie carries it', async () => {
