@@ -1,7 +1,6 @@
 // The API client's cost per request next to a bare request through the same HTTP facility to
 // the same portal simulator, and how long a burst of 100 concurrent 401s takes to settle (one
 // shared renewal, then every request repeated once) next to the same burst with a live session.
-import { basename } from 'node:path';
 import type { Benchmark, BenchCase } from './run';
 import { signedInClient } from './signed-in-client';
 
@@ -15,18 +14,10 @@ const PATH = '/api/auth/me';
 let started: ReturnType<typeof signedInClient> | undefined;
 const setup = () => (started ??= signedInClient());
 
-// The runner has no teardown: everything is closed once the last run of the benchmarks that
-// this invocation selects (by the runner's own filter rule) has returned.
-const label = basename(import.meta.filename, '.bench.ts');
-const filters = process.argv.slice(2).map((f) => f.toLowerCase());
-const selected = (name: string) =>
-  filters.length === 0 || filters.some((f) => `${label}: ${name}`.toLowerCase().includes(f));
-let runsLeft = 0;
-function counted<T>(result: T): T {
-  runsLeft -= 1;
-  if (runsLeft === 0) void setup().then((s) => setImmediate(s.close));
-  return result;
-}
+/** Closes the portal and the client, when a benchmark started them. */
+export const teardown = async () => {
+  if (started) (await started).close();
+};
 
 const user = (value: unknown) => (value as { username?: string }).username;
 
@@ -51,7 +42,7 @@ async function sequential(useApi: boolean): Promise<number> {
     if (user(await (useApi ? api.get(PATH) : bare())) === 'anna') ok += 1;
   }
   portal.sim.clearLog();
-  return counted(ok);
+  return ok;
 }
 
 async function burst(expire: boolean): Promise<number> {
@@ -61,7 +52,7 @@ async function burst(expire: boolean): Promise<number> {
   const answers = await Promise.all(Array.from({ length: BURST }, () => api.get(PATH)));
   const renewals = portal.sim.log().filter((e) => e.path === '/api/auth/refresh').length;
   if (renewals !== (expire ? 1 : 0)) throw new Error(`${renewals} renewals for one burst`);
-  return counted(answers.filter((a) => user(a) === 'anna').length);
+  return answers.filter((a) => user(a) === 'anna').length;
 }
 
 const perRequest: BenchCase[] = [
@@ -78,7 +69,3 @@ export const benchmarks: Benchmark[] = [
   { name: 'API client overhead per request', cases: perRequest, warmup: WARMUP, rounds: ROUNDS },
   { name: 'burst of 401s settling', cases: renewalBurst, warmup: WARMUP, rounds: ROUNDS },
 ];
-
-for (const bench of benchmarks) {
-  if (selected(bench.name)) runsLeft += bench.cases.length * (WARMUP + ROUNDS);
-}

@@ -1,6 +1,7 @@
 // Benchmark runner: `npm run bench [-- filter…]`; a filter picks benchmarks whose name contains it.
 //
-// Every bench/*.bench.ts exports `benchmarks`. The cases of one benchmark run interleaved in this
+// Every bench/*.bench.ts exports `benchmarks`, and `teardown` when they start something that must
+// be closed: it runs once after the file's selected benchmarks, also when one of them failed. The cases of one benchmark run interleaved in this
 // process, warm-up first, then rounds with the order rotated, so a noisy moment, a collection or
 // a change of clock speed hits all of them alike. The table shows medians over the rounds, and a
 // case is compared with the first by the median of its time ratios within the same rounds.
@@ -24,6 +25,13 @@ export interface Benchmark {
   cases: BenchCase[];
   warmup?: number;
   rounds?: number;
+}
+
+/** What a bench file exports. */
+interface BenchFile {
+  benchmarks?: Benchmark[];
+  /** Closes what the file's benchmarks started; runs only when one of them ran. */
+  teardown?: () => unknown;
 }
 
 interface Measured {
@@ -92,12 +100,21 @@ const files = readdirSync(dir)
 let ran = 0;
 let ok = true;
 for (const file of files) {
-  const mod = (await import(pathToFileURL(join(dir, file)).href)) as { benchmarks?: Benchmark[] };
-  for (const bench of mod.benchmarks ?? []) {
-    const name = `${basename(file, '.bench.ts')}: ${bench.name}`;
-    if (filters.length && !filters.some((f) => name.toLowerCase().includes(f))) continue;
-    ran++;
-    ok = report(name, bench, await measure(bench)) && ok;
+  const mod = (await import(pathToFileURL(join(dir, file)).href)) as BenchFile;
+  const named = (mod.benchmarks ?? []).map(
+    (bench) => [`${basename(file, '.bench.ts')}: ${bench.name}`, bench] as const,
+  );
+  const chosen = named.filter(
+    ([name]) => !filters.length || filters.some((f) => name.toLowerCase().includes(f)),
+  );
+  if (chosen.length === 0) continue;
+  try {
+    for (const [name, bench] of chosen) {
+      ran++;
+      ok = report(name, bench, await measure(bench)) && ok;
+    }
+  } finally {
+    await mod.teardown?.();
   }
 }
 if (ran === 0) console.error(`no benchmark matches ${filters.join(' ')}`);

@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium } from 'playwright-core';
 import { widgetStrings } from '../src/core/i18n';
@@ -85,7 +85,7 @@ async function startToFirstState(): Promise<number> {
     } finally {
       await page.close();
     }
-    return counted(1);
+    return 1;
   } finally {
     await end(child);
     rmSync(data, { recursive: true, force: true });
@@ -166,27 +166,12 @@ async function buildStates(asJson: boolean): Promise<number> {
     if (asJson && JSON.stringify(state).length === 0) continue;
     built += state.tickets.length;
   }
-  return counted(built);
+  return built;
 }
 
-// ---------------------------------------------------------------------------------------------
-// The runner has no teardown: what was started is closed once the last run of the benchmarks
-// that this invocation selects (by the runner's own filter rule) has returned.
-
-const label = basename(import.meta.filename, '.bench.ts');
-const filters = process.argv.slice(2).map((f) => f.toLowerCase());
-const selected = (name: string) =>
-  filters.length === 0 || filters.some((f) => `${label}: ${name}`.toLowerCase().includes(f));
-let runsLeft = 0;
-function counted<T>(result: T): T {
-  runsLeft -= 1;
-  if (runsLeft === 0) {
-    setImmediate(() => {
-      void browser?.then((b) => b.close());
-      void inputs?.then((i) => i.close());
-    });
-  }
-  return result;
+/** Closes the browser and the client that the benchmarks started. */
+export async function teardown(): Promise<void> {
+  await Promise.all([browser?.then((b) => b.close()), inputs?.then((i) => i.close())]);
 }
 
 export const benchmarks: Benchmark[] = [
@@ -206,9 +191,3 @@ export const benchmarks: Benchmark[] = [
     rounds: STATE_ROUNDS,
   },
 ];
-
-for (const bench of benchmarks) {
-  if (selected(bench.name)) {
-    runsLeft += bench.cases.length * ((bench.warmup ?? 3) + (bench.rounds ?? 15));
-  }
-}
