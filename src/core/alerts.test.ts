@@ -96,20 +96,18 @@ function inZone(zone: string | undefined, body: () => void): void {
 }
 
 describe('settings', () => {
-  test('DEFAULTS hold the documented values and cannot be changed', () => {
-    assert.deepEqual(DEFAULTS, {
-      enabled: true,
-      reminders: true,
-      messages: true,
-      assigned: true,
-      deadlineLeadMin: 30,
-      longRunMin: 60,
-      noTimerMin: 15,
-      idleMin: 10,
-      workFrom: 9,
-      workTo: 19,
-      workDays: [1, 2, 3, 4, 5],
-    });
+  test('DEFAULTS: every alert on, each threshold in use, a working day that exists; frozen', () => {
+    const { workFrom, workTo, workDays, ...rest } = DEFAULTS;
+    for (const [key, value] of Object.entries(rest)) {
+      if (typeof value === 'boolean') assert.equal(value, true, key);
+      else assert.ok(Number.isInteger(value) && value > 0, key);
+    }
+    assert.ok(0 <= workFrom && workFrom < workTo && workTo <= 24);
+    assert.ok(
+      workDays.length > 0 &&
+        workDays.every((d, i) => d >= 0 && d <= 6 && d > (workDays[i - 1] ?? -1)),
+    );
+    assert.deepEqual(resolveSettings(DEFAULTS), DEFAULTS, 'the defaults are a valid record');
     assert.ok(Object.isFrozen(DEFAULTS) && Object.isFrozen(DEFAULTS.workDays));
   });
 

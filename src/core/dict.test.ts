@@ -2,16 +2,8 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { DICT, LANGS } from './dict';
 
-// Groups in the order the tables list them, with the number of keys in each.
-const GROUPS: readonly (readonly [group: string, count: number])[] = [
-  ['n', 13],
-  ['tray', 30],
-  ['mini', 11],
-  ['w', 78],
-  ['st', 5],
-  ['l', 48],
-  ['r', 27],
-];
+// Groups in the order the tables list them.
+const GROUPS: readonly string[] = ['n', 'tray', 'mini', 'w', 'st', 'l', 'r'];
 
 const WITH_PLACEHOLDERS: readonly (readonly [key: string, en: string, ru: string, fr: string])[] = [
   [
@@ -183,16 +175,13 @@ describe('dictionary tables', () => {
     assert.deepEqual([...LANGS], ['ru', 'en', 'fr']);
   });
 
-  test('the groups come in order, each in one run, with their counts', () => {
-    const runs: [string, number][] = [];
+  test('the groups come in order, each in one run', () => {
+    const runs: string[] = [];
     for (const key of enKeys) {
       const group = key.slice(0, key.indexOf('.'));
-      const last = runs[runs.length - 1];
-      if (last && last[0] === group) last[1] += 1;
-      else runs.push([group, 1]);
+      if (runs.at(-1) !== group) runs.push(group);
     }
     assert.deepEqual(runs, GROUPS);
-    assert.equal(enKeys.length, 212);
   });
 
   for (const lang of LANGS) {

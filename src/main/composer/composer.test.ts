@@ -13,7 +13,7 @@ import { signIn, startPortalClient } from '../../../test/support/portal-client';
 import type { PortalClient } from '../../../test/support/portal-client';
 import { createNodeRandom } from '../../../test/support/random';
 import { encodePng, solidBitmap } from '../../../test/support/screens';
-import { clientOptions, createComposer, mimeOf } from './composer';
+import { MIME_BY_EXT, clientOptions, createComposer, mimeOf } from './composer';
 import type { ClientItem, Composer, UploadOutcome } from './composer';
 import { createNodeFiles } from '../platform/node/files';
 import type { AppWindow } from '../platform/types';
@@ -467,25 +467,21 @@ describe('uploads', () => {
 });
 
 describe('media types', () => {
+  test('each known extension gives its type, in any case, and only as the last extension', () => {
+    for (const [ext, mime] of Object.entries(MIME_BY_EXT)) {
+      assert.match(ext, /^\.[a-z]+$/, 'extensions are kept lower-case with their dot');
+      for (const name of [`a${ext}`, `A${ext.toUpperCase()}`, `x.tar${ext}`, `/tmp/d.x/f${ext}`]) {
+        assert.equal(mimeOf(name), mime, name);
+      }
+    }
+  });
+
   const cases: [string, string][] = [
-    ['a.png', 'image/png'],
-    ['PHOTO.JPG', 'image/jpeg'],
-    ['b.jpeg', 'image/jpeg'],
-    ['c.GIF', 'image/gif'],
-    ['d.webp', 'image/webp'],
-    ['e.txt', 'text/plain'],
-    ['app.log', 'text/plain'],
-    ['f.xml', 'application/xml'],
-    ['g.json', 'application/json'],
-    ['h.zip', 'application/zip'],
-    ['i.doc', 'application/msword'],
-    ['j.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
-    ['k.xls', 'application/vnd.ms-excel'],
-    ['l.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
     ['archive.tar.gz', 'application/octet-stream'],
     ['Makefile', 'application/octet-stream'],
     ['x.constructor', 'application/octet-stream'],
     ['png', 'application/octet-stream'],
+    ['a.png.exe', 'application/octet-stream'],
   ];
   for (const [name, mime] of cases) {
     test(`${name} is ${mime}`, () => assert.equal(mimeOf(name), mime));

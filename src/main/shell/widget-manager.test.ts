@@ -8,6 +8,7 @@ import type { ScreenDisplay } from '../platform/types';
 import { createSettings } from '../portal/settings';
 import type { WidgetSettings } from '../portal/settings';
 import { LAYOUT_CHANNEL } from '../../core';
+import { WIDGET_PARTITION } from '../portal/config';
 import { WIDGET_PAGE, createWindows } from './widget-manager';
 import { createTestBrowser } from '../../../test/support/system-browser';
 import { tempDir } from '../../../test/support/platform';
@@ -23,7 +24,11 @@ const BASE = 'https://portal.example.test';
 
 function setup(
   t: TestContext,
-  options: { mini?: Partial<WidgetSettings>; displays?: ScreenDisplay[] } = {},
+  options: {
+    mini?: Partial<WidgetSettings>;
+    displays?: ScreenDisplay[];
+    development?: boolean;
+  } = {},
 ) {
   const temp = tempDir();
   t.after(temp.remove);
@@ -44,6 +49,7 @@ function setup(
     windows,
     displays,
     browser,
+    development: options.development,
   });
   const onDisk = () => {
     settings.flush();
@@ -79,26 +85,26 @@ describe('creating and placing the widget', () => {
     const w = widget();
     assert.equal(w, windows.last());
     assert.equal(manager.ensureWidget(), w, 'a second call gives the same window');
-    assert.deepEqual(
-      { ...windows.last().options, bounds: undefined },
-      {
-        title: 'Helmora',
-        bounds: undefined,
-        show: false,
-        frameless: true,
-        transparent: true,
-        alwaysOnTop: true,
-        allWorkspaces: true,
-        skipTaskbar: true,
-        resizable: false,
-        minimizable: false,
-        maximizable: false,
-        fullscreenable: false,
-        partition: 'helmora-widget',
-        bridge: 'widget',
-        devTools: false,
-      },
-    );
+    const options = windows.last().options;
+    assert.equal(options.title, 'Helmora');
+    assert.equal(options.show, false, 'made hidden; showing it is a decision of its own');
+    // A bare strip above every window, on every workspace, out of the taskbar.
+    for (const flag of [
+      'frameless',
+      'transparent',
+      'alwaysOnTop',
+      'allWorkspaces',
+      'skipTaskbar',
+    ] as const) {
+      assert.equal(options[flag], true, flag);
+    }
+    // Its size is the manager's alone: the user can neither resize nor minimize it.
+    for (const flag of ['resizable', 'minimizable', 'maximizable', 'fullscreenable'] as const) {
+      assert.equal(options[flag], false, flag);
+    }
+    assert.deepEqual([options.partition, options.bridge], [WIDGET_PARTITION, 'widget']);
+    assert.equal(options.devTools, false, 'developer tools only in a development build');
+    assert.equal(setup(t, { development: true }).widget().options.devTools, true);
     assert.equal(windows.last().page, WIDGET_PAGE);
     assert.equal(w.isVisible(), false);
     assert.equal(manager.isWidgetVisible(), false);
