@@ -31,8 +31,11 @@ export function pageFilePath(url: string, pagesDir: string): string | null {
   // Separators and NUL smuggled in encoded, or a Windows separator, name no file of ours.
   if (path.includes('\\') || path.includes('\0') || !Object.hasOwn(CONTENT_TYPES, extname(path)))
     return null;
+  const parts = path.split('/').filter((part) => part !== '');
+  // Dot segments are folded by the address parser; any left were smuggled in encoded.
+  if (parts.includes('..') || parts.includes('.')) return null;
   const pageDir = join(pagesDir, parsed.host);
-  const file = join(pageDir, ...path.split('/').filter((part) => part !== ''));
+  const file = join(pageDir, ...parts);
   const inside = relative(pageDir, file);
   if (inside === '' || inside.startsWith('..') || inside.split(sep).includes('..')) return null;
   return file;
