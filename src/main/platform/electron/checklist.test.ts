@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { buildPages } from '../../../../scripts/pages';
+import { buildPages } from '../../../../scripts/bundles';
 import { tempDir } from '../../../../test/support/platform';
 import { createTestBrowser } from '../../../../test/support/system-browser';
 import { createVirtualClock } from '../../../../test/support/virtual-clock';
