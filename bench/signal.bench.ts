@@ -134,7 +134,7 @@ async function holdHosts(): Promise<number> {
   const p = await portal();
   const hostToken = await token('kate');
   const child = fork(
-    new URL('./signal-child.ts', import.meta.url).pathname,
+    new URL('../servers/signal/forked.ts', import.meta.url).pathname,
     [JSON.stringify({ portalUrl: p.url, limits: { ...LIMITS, hostsPushMs: 1000 } })],
     { execArgv: ['--import', 'tsx', '--expose-gc'] },
   );

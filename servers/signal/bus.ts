@@ -42,7 +42,14 @@ export async function createRedisBus(url: string, opts: RedisBusOptions = {}): P
   } catch (err) {
     pub.disconnect();
     sub.disconnect();
-    throw err;
+    // The host only: the URL may carry a password.
+    let where = 'the given address';
+    try {
+      where = new URL(url).host;
+    } catch {
+      // not a URL: say nothing of it
+    }
+    throw new Error(`Redis at ${where} not reachable (${(err as Error).message})`, { cause: err });
   }
   const resumeListeners: Array<() => void> = [];
   let started = false;

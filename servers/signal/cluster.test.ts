@@ -2,6 +2,7 @@
 // on one instance and whose computer is on the other, and an instance that stops.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { startPortal } from '../portal/index';
 import type { PortalServer } from '../portal/index';
@@ -35,12 +36,13 @@ after(async () => {
   await redis?.stop();
 });
 
-async function instance(prefix: string): Promise<SignalServer> {
+async function instance(prefix: string, sweepMs?: number): Promise<SignalServer> {
   const s = await startSignal({
     portalUrl: portal!.url,
     redisUrl: redis!.url,
     redisPrefix: prefix,
     limits: { hostsPushMs: 20 },
+    sweepMs,
   });
   servers.push(s);
   return s;
@@ -144,4 +146,46 @@ test('a device claimed on another instance moves there; a newly started instance
   );
   assert.equal(a.stats().hosts, 1);
   assert.equal(b.stats().peers, 2);
+});
+
+test('an instance that dies without a word is forgotten after three missed heartbeats', async (t) => {
+  if (skip !== false) return t.skip(skip);
+  const prefix = `t-${randomBytes(4).toString('hex')}`;
+  const a = await instance(prefix, 100);
+  const options = {
+    portalUrl: portal!.url,
+    redisUrl: redis!.url,
+    redisPrefix: prefix,
+    sweepMs: 100,
+  };
+  const child = fork(new URL('./forked.ts', import.meta.url).pathname, [JSON.stringify(options)], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    const { url } = await new Promise<{ url: string }>((resolve) =>
+      child.once('message', (m) => resolve(m as { url: string })),
+    );
+    const deviceId = 'kate-pc-cluster-3';
+    const host = await authedClient(url, tokens.get('kate')!);
+    host.send(hostMessage(deviceId));
+    const viewer = await as('olga', a);
+    viewer.send({ t: 'list' });
+    await listWhere(viewer, (ids) => ids.includes(deviceId));
+    viewer.send({ t: 'connect', deviceId, password: '' });
+    const { sid } = await viewer.next('pending');
+    await host.next('request');
+    child.kill('SIGKILL');
+    assert.deepEqual(await viewer.next('bye', 5000), {
+      t: 'bye',
+      sid,
+      to: 'viewer',
+      reason: 'disconnected',
+    });
+    await listWhere(viewer, (ids) => !ids.includes(deviceId));
+    assert.equal(a.stats().peers, 0);
+  } finally {
+    child.kill('SIGKILL');
+    await exited;
+  }
 });

@@ -64,7 +64,9 @@ interface Session {
 
 /** Messages between instances. */
 type BusMessage =
-  | { op: 'hello' | 'beat' | 'down'; inst: string }
+  | { op: 'hello' | 'down'; inst: string }
+  /** `every`: the sender's heartbeat period, so each instance may have its own. */
+  | { op: 'beat'; inst: string; every: number }
   | { op: 'set'; inst: string; conn: string; claim: string; host: HostEntry }
   | { op: 'del'; inst: string; deviceId: string; claim: string }
   | { op: 'sync'; inst: string; hosts: Array<{ conn: string; claim: string; host: HostEntry }> }
@@ -160,7 +162,8 @@ export function createHub(deps: HubDeps): Hub {
   const sessions = new Map<string, Session>();
   const presence = createPresence(self);
   const connects = createWindowCounter(60_000, limits.connectsPerMinute);
-  const peers = new Map<string, number>();
+  /** Other instances: when each was last heard, and how often it beats. */
+  const peers = new Map<string, { heard: number; every: number }>();
   const counters = { ignored: 0, dropped: 0, flooded: 0 };
   let nextConn = 1;
   let nextClaim = 1;
@@ -493,7 +496,8 @@ export function createHub(deps: HubDeps): Hub {
       return;
     }
     if (m.op === 'down') return instanceGone(m.inst);
-    peers.set(m.inst, clock.now());
+    const every = m.op === 'beat' && m.every > 0 ? m.every : (peers.get(m.inst)?.every ?? sweepMs);
+    peers.set(m.inst, { heard: clock.now(), every });
     switch (m.op) {
       case 'hello':
         return publish(instanceChannel(m.inst), {
@@ -545,8 +549,9 @@ export function createHub(deps: HubDeps): Hub {
       if (now - c.lastSeen > limits.idleMs) shut(c, CLOSE.idle, 'silent for too long');
     connects.prune(now);
     if (bus === null) return;
-    publish(PRESENCE, { op: 'beat', inst: self });
-    for (const [inst, heard] of [...peers]) if (now - heard > 3 * sweepMs) instanceGone(inst);
+    publish(PRESENCE, { op: 'beat', inst: self, every: sweepMs });
+    for (const [inst, peer] of [...peers])
+      if (now - peer.heard > 3 * peer.every) instanceGone(inst);
   }, sweepMs);
 
   return {

@@ -67,6 +67,9 @@ const signal = await startSignal({
   portalUrl: option('--portal'),
   redisUrl,
   ice,
+}).catch((err: unknown) => {
+  console.error(`The signalling server did not start: ${(err as Error).message}`);
+  process.exit(1);
 });
 console.log(`Helmora signalling server at ${signal.url}`);
 console.log(

@@ -1,8 +1,8 @@
-// A signalling server in a process of its own, so a benchmark can weigh it alone. Started by
-// fork with the options as JSON; answers "stats" with its counts and memory (after a collection
-// when --expose-gc is given) and "close" by stopping.
-import { startSignal } from '../servers/signal/index';
-import type { SignalOptions } from '../servers/signal/index';
+// A signalling server in a process of its own, for a benchmark that weighs it alone and a test
+// that kills it. Started by fork with the options as JSON; sends its address, answers "stats"
+// with its counts and memory (after a collection when --expose-gc is given) and "close" by stopping.
+import { startSignal } from './index';
+import type { SignalOptions } from './index';
 
 const options = JSON.parse(process.argv[2] ?? '{}') as SignalOptions;
 const signal = await startSignal(options);
