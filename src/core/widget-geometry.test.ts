@@ -40,6 +40,9 @@ describe('initialPosition', () => {
     ['far outside, above right', { x: 9000, y: -9000 }, { x: 3200 - W, y: 25 }],
     ['into the primary task bar', { x: 500, y: 1050 }, { x: 500, y: 1040 - H_BAR }],
     ['fractions rounded', { x: 100.4, y: 99.5 }, { x: 100, y: 100 }],
+    // From a damaged settings file: the squared distance to every display is Infinity.
+    ['the largest numbers', { x: 1e308, y: -1e308 }, { x: 1920 - W, y: 0 }],
+    ['the largest numbers, other way', { x: -1.7e308, y: 1.7e308 }, { x: 0, y: 1040 - H_BAR }],
   ];
   for (const [name, stored, want] of cases) {
     test(name, () => assert.deepEqual(initialPosition(stored, PRIMARY, BOTH), want));
@@ -90,11 +93,11 @@ describe('clampToArea', () => {
     );
   });
 
-  test('on several displays: inside the work area of one of them', () => {
+  test('on several displays: inside the work area of one of them, from any stored number', () => {
     fc.assert(
       fc.property(
-        fc.double({ min: -1e6, max: 1e6, noNaN: true }),
-        fc.double({ min: -1e6, max: 1e6, noNaN: true }),
+        fc.double({ noNaN: true }),
+        fc.double({ noNaN: true }),
         fc.integer({ min: H_BAR, max: 600 }),
         (x, y, height) => {
           const got = clampToScreen({ x, y }, { width: W, height }, BOTH);

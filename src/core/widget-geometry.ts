@@ -47,7 +47,8 @@ export function nearestDisplay(displays: readonly Display[], point: Point): Disp
     const dx = Math.max(b.x - x, 0, x - (b.x + b.width - 1));
     const dy = Math.max(b.y - y, 0, y - (b.y + b.height - 1));
     const distance = dx * dx + dy * dy;
-    if (distance < bestDistance) {
+    // A point far out makes the squared distance Infinity: some display is still chosen.
+    if (best === undefined || distance < bestDistance) {
       best = display;
       bestDistance = distance;
     }
@@ -61,7 +62,7 @@ export function nearestDisplay(displays: readonly Display[], point: Point): Disp
  */
 export function clampToArea(point: Point, size: Size, area: Rect): Point {
   const limit = (v: number, low: number, high: number) =>
-    Math.round(Math.min(Math.max(v, low), high));
+    Math.round(Math.min(Math.max(Number.isNaN(v) ? low : v, low), high));
   return {
     x: limit(point.x, area.x, area.x + area.width - size.width),
     y: limit(point.y, area.y, area.y + area.height - size.height),
