@@ -25,6 +25,8 @@ export interface Core {
   received: Array<Record<string, unknown>>;
   /** Every message this core sent the server, oldest first (parsed). */
   sent: Array<Record<string, unknown>>;
+  /** The virtual time of every connection attempt. */
+  attempts: number[];
   /** Signs in through the widget's password command. */
   signIn(login: string): Promise<void>;
   /** Starts the application again on the same data directory; the old one is shut down. */
@@ -32,12 +34,21 @@ export interface Core {
   close(): void;
 }
 
+export interface CoreOptions extends Omit<TestPlatformOptions, 'clock' | 'portalUrl'> {
+  /** Another signalling endpoint than the rig's server. */
+  signalUrl?: string;
+}
+
 export interface Rig {
   clock: VirtualClock;
   portal: PortalServer;
   signal: SignalServer;
   cores: Core[];
-  core(options?: Omit<TestPlatformOptions, 'clock' | 'portalUrl' | 'signalUrl'>): Promise<Core>;
+  core(options?: CoreOptions): Promise<Core>;
+  /** Moves virtual time on in steps, letting messages (pongs among them) travel after each. */
+  advance(ms: number, stepMs?: number): Promise<void>;
+  /** Ends every session of every core and closes the viewer windows left open. */
+  reset(): Promise<void>;
   /** Polls in real time, letting every core's requests finish, until the check holds. */
   until(check: () => boolean, what: string, ms?: number): Promise<void>;
   /** Lets messages travel for a moment, in real time, without moving the virtual clock. */
@@ -77,21 +88,17 @@ export async function startRig(limits: Partial<Limits> = {}): Promise<Rig> {
   });
   const cores: Core[] = [];
 
-  async function core(
-    options: Omit<TestPlatformOptions, 'clock' | 'portalUrl' | 'signalUrl'> = {},
-  ): Promise<Core> {
-    let platform = createTestPlatform({
-      ...options,
-      clock,
-      portalUrl: portal.url,
-      signalUrl: signal.url,
-    });
+  async function core(options: CoreOptions = {}): Promise<Core> {
+    const signalUrl = options.signalUrl ?? signal.url;
+    let platform = createTestPlatform({ ...options, clock, portalUrl: portal.url, signalUrl });
+    const attempts: number[] = [];
     const received: Array<Record<string, unknown>> = [];
     const sent: Array<Record<string, unknown>> = [];
     const spy = (p: TestPlatform) => {
       const real = p.sockets;
       p.sockets = {
         connect(url, listeners) {
+          attempts.push(clock.now());
           const socket = real.connect(url, {
             ...listeners,
             message(text) {
@@ -134,6 +141,7 @@ export async function startRig(limits: Partial<Limits> = {}): Promise<Rig> {
       remote: () => app.remote.snapshot(),
       received,
       sent,
+      attempts,
       async signIn(login) {
         const result: CommandResult = await c.page().call('authPassword', login, passwordOf(login));
         const outcome = result.ok ? (result.value as SignInResult) : null;
@@ -149,7 +157,7 @@ export async function startRig(limits: Partial<Limits> = {}): Promise<Rig> {
           ...options,
           clock,
           portalUrl: portal.url,
-          signalUrl: signal.url,
+          signalUrl,
           dir: platform.dir,
         });
         spy(platform);
@@ -170,7 +178,7 @@ export async function startRig(limits: Partial<Limits> = {}): Promise<Rig> {
     for (const c of cores) await c.platform.quiet();
   }
 
-  return {
+  const rig: Rig = {
     clock,
     portal,
     signal,
@@ -185,6 +193,26 @@ export async function startRig(limits: Partial<Limits> = {}): Promise<Rig> {
         await sleep(3);
       }
     },
+    async advance(ms, stepMs = 10_000) {
+      for (let left = ms; left > 0; left -= stepMs) {
+        clock.advance(Math.min(stepMs, left));
+        await rig.flow(20);
+      }
+    },
+    async reset() {
+      for (const c of cores) c.app.remote.stopAll();
+      for (const c of cores) {
+        for (const w of c.platform.remoteWindows.live()) w.destroy();
+      }
+      await rig.until(
+        () =>
+          signal.stats().sessions === 0 &&
+          cores.every(
+            (c) => c.remote().hostSession.length + c.remote().viewerSessions.length === 0,
+          ),
+        'every session to end',
+      );
+    },
     async flow(ms = 60) {
       const end = Date.now() + ms;
       while (Date.now() < end) {
@@ -198,4 +226,5 @@ export async function startRig(limits: Partial<Limits> = {}): Promise<Rig> {
       await portal.close();
     },
   };
+  return rig;
 }
