@@ -27,6 +27,8 @@ export interface Core {
   sent: Array<Record<string, unknown>>;
   /** The virtual time of every connection attempt. */
   attempts: number[];
+  /** How many connections have ended. */
+  closes: () => number;
   /** Signs in through the widget's password command. */
   signIn(login: string): Promise<void>;
   /** Starts the application again on the same data directory; the old one is shut down. */
@@ -92,6 +94,7 @@ export async function startRig(limits: Partial<Limits> = {}): Promise<Rig> {
     const signalUrl = options.signalUrl ?? signal.url;
     let platform = createTestPlatform({ ...options, clock, portalUrl: portal.url, signalUrl });
     const attempts: number[] = [];
+    let closes = 0;
     const received: Array<Record<string, unknown>> = [];
     const sent: Array<Record<string, unknown>> = [];
     const spy = (p: TestPlatform) => {
@@ -101,6 +104,10 @@ export async function startRig(limits: Partial<Limits> = {}): Promise<Rig> {
           attempts.push(clock.now());
           const socket = real.connect(url, {
             ...listeners,
+            close() {
+              closes += 1;
+              listeners.close();
+            },
             message(text) {
               received.push(JSON.parse(text) as Record<string, unknown>);
               listeners.message(text);
@@ -142,6 +149,7 @@ export async function startRig(limits: Partial<Limits> = {}): Promise<Rig> {
       received,
       sent,
       attempts,
+      closes: () => closes,
       async signIn(login) {
         const result: CommandResult = await c.page().call('authPassword', login, passwordOf(login));
         const outcome = result.ok ? (result.value as SignInResult) : null;
@@ -193,7 +201,7 @@ export async function startRig(limits: Partial<Limits> = {}): Promise<Rig> {
         await sleep(3);
       }
     },
-    async advance(ms, stepMs = 10_000) {
+    async advance(ms, stepMs = 20_000) {
       for (let left = ms; left > 0; left -= stepMs) {
         clock.advance(Math.min(stepMs, left));
         await rig.flow(20);

@@ -275,7 +275,7 @@ describe('remote access between cores', () => {
         banner.load();
         assert.equal(capture.isDestroyed(), true, way);
         assert.equal(banner.isDestroyed(), true, way);
-        assert.deepEqual(capture.messages, [], way);
+        assert.equal(capture.messages.length, 0, way);
         assert.equal(ofType(client.sent, 'bye').at(-1)?.reason, 'banner_lost', way);
         await rig.until(() => endedWith(viewerWin) !== undefined, `the end (${way})`);
         await rig.reset();
@@ -322,7 +322,7 @@ describe('remote access between cores', () => {
       );
       await answer(rig, client, 1);
       await rig.until(() => staff.remote().viewerSessions.length === 0, 'the end');
-      assert.deepEqual(w.messages, []);
+      assert.equal(w.messages.length, 0);
       w.load();
       assert.deepEqual(
         w.messages.map((m) =>
@@ -332,6 +332,253 @@ describe('remote access between cores', () => {
       );
     } finally {
       staff.platform.remoteWindows.autoLoad = true;
+    }
+  });
+});
+
+describe('access by password and its settings', () => {
+  let rig: Rig;
+  let staff: Core;
+  let client: Core;
+
+  before(async () => {
+    rig = await startRig();
+    staff = await rig.core({ hostName: 'staff-pc' });
+    client = await rig.core({ hostName: 'client-pc' });
+    await staff.signIn('olga');
+    await client.signIn('kate');
+    await rig.until(() => staff.remote().hosts.length === 1, 'the list of computers');
+  });
+  afterEach(() => rig.reset());
+  after(() => rig.close());
+
+  const stored = () => ({ ...client.app.settings.get().remote });
+
+  /** Runs a settings change whose confirmation is answered with `button`. */
+  async function change(run: () => Promise<void>, button: number): Promise<unknown> {
+    const result = run().then(
+      () => 'ok',
+      (failure: Error) => failure.message,
+    );
+    await answer(rig, client, button);
+    return result;
+  }
+
+  test('setting the password and the switch: every refusal, nothing written on refusal', async () => {
+    const remote = client.app.remote;
+    const initial = stored();
+    await assert.rejects(remote.setPassword('abcdefg'), { message: 'short_password' });
+    await assert.rejects(remote.setUnattended(true), { message: 'no_password' });
+    assert.equal(await change(() => remote.setPassword(PASSWORD), 1), 'cancelled');
+    assert.deepEqual(stored(), initial);
+
+    // Seven letters and an emoji are eight characters.
+    assert.equal(await change(() => remote.setPassword('abcdefg😀'), 0), 'ok');
+    assert.equal(client.platform.notifications.last().body, 'Remote access password changed');
+    const first = stored();
+    assert.match(String(first.salt), /^[0-9a-f]{32}$/);
+    assert.match(String(first.hash), /^[0-9a-f]{64}$/);
+    assert.equal(client.remote().hasPassword, true);
+    assert.equal(client.remote().unattended, false);
+    assert.equal(await change(() => remote.setUnattended(true), 1), 'cancelled');
+    assert.deepEqual(stored(), first);
+    assert.equal(await change(() => remote.setUnattended(true), 0), 'ok');
+    assert.equal(client.remote().unattended, true);
+    assert.equal(client.platform.notifications.last().body, 'Access without you by password is on');
+    await rig.until(
+      () => staff.remote().hosts[0]?.unattended === true,
+      'the announcement with access by password',
+    );
+
+    // During a session: no change but switching off, which asks nothing.
+    await connect(staff, client, 'abcdefg😀');
+    await rig.until(() => client.remote().hostSession.length === 1, 'the session');
+    const during = stored();
+    await assert.rejects(remote.setPassword(PASSWORD), { message: 'in_session' });
+    await assert.rejects(remote.setUnattended(true), { message: 'in_session' });
+    assert.deepEqual(stored(), during);
+    const boxes = client.platform.messageBoxes.shown.length;
+    await remote.setUnattended(false);
+    assert.equal(client.platform.messageBoxes.shown.length, boxes);
+    assert.equal(stored().unattended, false);
+    assert.equal(client.platform.notifications.last().body, 'Access without you is off');
+    await rig.reset();
+
+    // While a request waits for consent.
+    await connect(staff, client);
+    await rig.until(() => client.platform.messageBoxes.last().open, 'the consent dialog');
+    await assert.rejects(remote.setPassword(PASSWORD), { message: 'in_session' });
+    client.platform.messageBoxes.last().press(1);
+    await rig.until(() => staff.remote().viewerSessions.length === 0, 'the refusal');
+
+    // A new password keeps the switch and replaces the old one at once.
+    assert.equal(await change(() => remote.setUnattended(true), 0), 'ok');
+    assert.equal(await change(() => remote.setPassword(PASSWORD), 0), 'ok');
+    assert.equal(stored().unattended, true);
+    assert.notEqual(stored().salt, first.salt);
+  });
+
+  test('wrong passwords lock access for 15 minutes, counted across a restart', async () => {
+    const attempt = async (password: string) => {
+      const count = declines(client).length;
+      const accepts = ofType(client.sent, 'accept').length;
+      await connect(staff, client, password);
+      await rig.until(
+        () => declines(client).length > count || ofType(client.sent, 'accept').length > accepts,
+        'the answer to a password',
+      );
+      const answerGiven = declines(client).at(-1);
+      const accepted = ofType(client.sent, 'accept').length > accepts;
+      await rig.reset();
+      return accepted ? 'accepted' : answerGiven;
+    };
+    assert.equal(await attempt(PASSWORD), 'accepted');
+    assert.equal(stored().fails, 0);
+    const wrong: unknown[] = [];
+    for (let i = 0; i < 5; i++) wrong.push(await attempt('not the password'));
+    assert.deepEqual(wrong, [
+      'bad_password',
+      'bad_password',
+      'bad_password',
+      'bad_password',
+      'locked',
+    ]);
+    assert.equal(stored().fails, 5);
+    const lockUntil = rig.clock.now() + 15 * 60_000;
+    assert.equal(stored().lockUntil, lockUntil);
+    // During the lock even the right password is refused, and not counted.
+    assert.equal(await attempt(PASSWORD), 'locked');
+    assert.equal(stored().fails, 5);
+    // Asking the person still works.
+    await connect(staff, client);
+    await rig.until(() => client.platform.messageBoxes.last().open, 'consent during the lock');
+    client.platform.messageBoxes.last().press(1);
+    await rig.until(() => staff.remote().viewerSessions.length === 0, 'the refusal');
+
+    // The lock and the count are in the file: a restart keeps them.
+    await client.restart();
+    await rig.until(
+      () => client.remote().online && staff.remote().hosts.length === 1,
+      'the client back',
+    );
+    assert.equal(await attempt(PASSWORD), 'locked');
+
+    await rig.advance(15 * 60_000);
+    await rig.until(
+      () => client.remote().online && staff.remote().hosts.length === 1,
+      'online after the wait',
+    );
+    // After the lock the count stands: one more wrong password locks again at once.
+    assert.equal(await attempt('still wrong'), 'locked');
+    assert.equal(stored().fails, 6);
+    await rig.advance(15 * 60_000);
+    await rig.until(
+      () => client.remote().online && staff.remote().hosts.length === 1,
+      'online after the wait',
+    );
+    assert.equal(await attempt(PASSWORD), 'accepted');
+    assert.equal(stored().fails, 0);
+    assert.equal(stored().lockUntil, 0);
+  });
+});
+
+describe('the signalling connection', () => {
+  let rig: Rig;
+  before(async () => {
+    rig = await startRig();
+  });
+  after(() => rig.close());
+
+  test('nobody signed in: no connection at all', async () => {
+    const idle = await rig.core();
+    await rig.flow(30);
+    assert.deepEqual(idle.attempts, []);
+    assert.equal(idle.remote().online, false);
+    // The first snapshot made this computer's identity and wrote it.
+    assert.match(String(idle.app.settings.get().remote?.deviceId), /^[0-9a-f-]{36}$/);
+    idle.close();
+  });
+
+  test('pong silence ends every session with "disconnected"; a retry follows after 2 s', async () => {
+    const staff = await rig.core({ hostName: 'staff-pc' });
+    const client = await rig.core({ hostName: 'client-pc' });
+    await staff.signIn('olga');
+    await client.signIn('kate');
+    await rig.until(() => staff.remote().hosts.length === 1, 'the list');
+    const viewerWin = await connect(staff, client);
+    await allowNext(rig, client);
+    await rig.until(() => client.remote().hostSession.length === 1, 'the session');
+    const tries = client.attempts.length;
+    const lost = rig.clock.now();
+    // Pings go out at 25 and 50 s, but no pong is let in before the check at 75 s.
+    rig.clock.advance(75_000);
+    assert.equal(endedWith(viewerWin)?.reason, 'disconnected');
+    assert.equal(client.platform.remoteWindows.live().length, 0);
+    assert.equal(client.remote().online, false);
+    assert.equal(staff.remote().hosts.length, 0);
+    rig.clock.advance(1999);
+    assert.equal(client.attempts.length, tries);
+    rig.clock.advance(1);
+    assert.deepEqual(client.attempts.slice(tries), [lost + 77_000]);
+    await rig.until(() => client.remote().online && staff.remote().online, 'both back');
+    staff.close();
+    client.close();
+  });
+
+  test('another user signing in ends every session with "signed_out" and authenticates anew', async () => {
+    const staff = await rig.core({ hostName: 'staff-pc' });
+    const client = await rig.core({ hostName: 'client-pc' });
+    await staff.signIn('olga');
+    await client.signIn('kate');
+    await rig.until(() => staff.remote().hosts.length === 1, 'the list');
+    const deviceId = staff.remote().deviceId;
+    const viewerWin = await connect(staff, client);
+    await allowNext(rig, client);
+    await rig.until(() => client.remote().hostSession.length === 1, 'the session');
+    const auths = ofType(staff.sent, 'auth').length;
+    await staff.signIn('maxim');
+    await rig.until(() => staff.remote().online, 'the new user online');
+    assert.equal(endedWith(viewerWin)?.reason, 'signed_out');
+    assert.equal(ofType(staff.sent, 'auth').length, auths + 1);
+    assert.equal(staff.remote().deviceId, deviceId);
+    await rig.until(() => client.remote().hostSession.length === 0, 'the end at the client');
+    staff.close();
+    client.close();
+  });
+
+  test('an unreachable server is tried after 2, 4, 8, 16, 32, 60, 60 s; after an accepted authentication again after 2 s', async () => {
+    const { startSignal } = await import('../../servers/signal/index');
+    const probe = await startSignal({ portalUrl: rig.portal.url });
+    const port = probe.port;
+    await probe.close();
+    const lonely = await rig.core({ signalUrl: `ws://127.0.0.1:${port}/signal` });
+    await lonely.signIn('kate');
+    // Each attempt fails in real time; then the clock moves on a second at a time.
+    while (lonely.attempts.length < 8) {
+      await rig.until(() => lonely.closes() === lonely.attempts.length, 'the failure');
+      rig.clock.advance(1000);
+    }
+    await rig.until(() => lonely.closes() === lonely.attempts.length, 'the failure');
+    const gaps = lonely.attempts.slice(1).map((at, i) => (at - (lonely.attempts[i] ?? 0)) / 1000);
+    assert.deepEqual(gaps.slice(0, 7), [2, 4, 8, 16, 32, 60, 60]);
+
+    const server = await startSignal({ portalUrl: rig.portal.url, port });
+    try {
+      while (!lonely.remote().online) {
+        await rig
+          .until(() => lonely.closes() === lonely.attempts.length, 'the failure', 200)
+          .catch(() => {});
+        rig.clock.advance(1000);
+        await rig.flow(5);
+      }
+      const tries = lonely.attempts.length;
+      await server.close();
+      await rig.until(() => !lonely.remote().online, 'the loss');
+      const lostAt = rig.clock.now();
+      rig.clock.advance(2000);
+      assert.deepEqual(lonely.attempts.slice(tries), [lostAt + 2000]);
+    } finally {
+      lonely.close();
     }
   });
 });

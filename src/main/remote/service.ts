@@ -466,8 +466,10 @@ export function createRemote(deps: RemoteDeps): RemoteService {
       if (conn !== null || registry.size > 0) disconnect();
       user = current;
     }
-    if (current !== null) connect();
-    else if (conn !== null) disconnect();
+    // While a retry waits, the back-off decides when to connect, not the engine's changes.
+    if (current !== null) {
+      if (retryTimer === null) connect();
+    } else if (conn !== null) disconnect();
   }
   engine.on('change', follow);
 
