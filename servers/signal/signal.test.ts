@@ -2,6 +2,7 @@
 // simulator behind every authentication.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fc from 'fast-check';
 import { startPortal } from '../portal/index';
 import type { PortalServer } from '../portal/index';
 import { client as portalClient } from '../portal/test-helpers';
@@ -381,6 +382,30 @@ describe('the wire', () => {
     c.sendRaw(Buffer.from([1, 2, 3]));
     assert.deepEqual(await c.flush(), []);
     assert.equal(signal.stats().ignored - before, 7);
+  });
+
+  test('a stream of random frames leaves the server answering', async () => {
+    const c = await as('olga');
+    const frames = fc.sample(
+      fc.oneof(
+        fc.string(),
+        fc.jsonValue().map((v) => JSON.stringify(v)),
+        fc
+          .record({
+            t: fc.constantFrom('host', 'list', 'connect', 'accept', 'decline', 'sdp', 'ice', 'bye'),
+            sid: fc.oneof(fc.string(), fc.constant('Abcdefgh12345678')),
+            deviceId: fc.oneof(fc.string(), fc.uuid()),
+            data: fc.jsonValue(),
+            from: fc.constantFrom('host', 'viewer', 'x'),
+          })
+          .map((m) => JSON.stringify(m)),
+      ),
+      { numRuns: 150, seed: 14 },
+    );
+    for (const frame of frames) c.sendRaw(frame);
+    await c.flush();
+    const other = await as('anna');
+    assert.deepEqual(await other.flush(), []);
   });
 
   test('a message over 64 KiB closes the connection', async () => {

@@ -1,0 +1,71 @@
+// Reading client messages: whatever arrives, the reader gives a checked message or null.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fc from 'fast-check';
+import { DEVICE_RE, SID_RE, readMessage } from './protocol';
+
+const TYPES = ['ping', 'auth', 'host', 'list', 'connect', 'accept', 'decline', 'sdp', 'ice', 'bye'];
+
+const field = fc.oneof(
+  fc.string(),
+  fc.constantFrom('host', 'viewer', 'offer', 'answer', 'Abcdefgh-1234', 'busy', ''),
+  fc.integer(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.jsonValue(),
+);
+const message = fc.record(
+  {
+    t: fc.oneof(fc.constantFrom(...TYPES), fc.string()),
+    sid: field,
+    deviceId: field,
+    token: field,
+    name: field,
+    os: field,
+    unattended: field,
+    password: field,
+    reason: field,
+    from: field,
+    data: fc.oneof(
+      field,
+      fc.record(
+        { type: field, sdp: field, candidate: field, sdpMid: field, sdpMLineIndex: field },
+        { requiredKeys: [] },
+      ),
+    ),
+  },
+  { requiredKeys: ['t'] },
+);
+
+test('any frame gives null or a message whose ids, roles and texts are checked', () => {
+  fc.assert(
+    fc.property(
+      fc.oneof(
+        fc.string(),
+        message.map((m) => JSON.stringify(m)),
+      ),
+      (frame) => {
+        const m = readMessage(frame);
+        if (m === null) return;
+        assert.ok(TYPES.includes(m.t));
+        if ('sid' in m) assert.match(m.sid, SID_RE);
+        if ('deviceId' in m) assert.match(m.deviceId, DEVICE_RE);
+        if ('from' in m) assert.ok(m.from === null || m.from === 'host' || m.from === 'viewer');
+        if (m.t === 'host') {
+          assert.ok([...m.name].length <= 80 && [...m.os].length <= 40);
+          assert.equal(typeof m.unattended, 'boolean');
+        }
+        if (m.t === 'connect') assert.ok([...m.password].length <= 200);
+        if (m.t === 'bye') assert.ok(m.reason !== '' && [...m.reason].length <= 40);
+      },
+    ),
+    { numRuns: 2000 },
+  );
+});
+
+test('cutting counts code points, so a surrogate pair is never split', () => {
+  const m = readMessage(
+    JSON.stringify({ t: 'host', deviceId: 'abcdefgh', name: `${'a'.repeat(79)}😀😀`, os: '' }),
+  );
+  assert.equal(m?.t === 'host' && m.name, `${'a'.repeat(79)}😀`);
+});
