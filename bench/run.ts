@@ -1,4 +1,5 @@
-// Benchmark runner: `npm run bench [-- filter…]`; a filter picks benchmarks whose name contains it.
+// Benchmark runner: `npm run bench [-- filter…] [-- --option value]`; a filter picks benchmarks
+// whose name contains it; words that begin with "--" are options for the benchmarks themselves.
 //
 // Every bench/*.bench.ts exports `benchmarks`, and `teardown` when they start something that must
 // be closed: it runs once after the file's selected benchmarks, also when one of them failed. The cases of one benchmark run interleaved in this
@@ -10,6 +11,7 @@ import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { isDeepStrictEqual } from 'node:util';
+import { filters, selected } from './args';
 
 export interface BenchCase {
   name: string;
@@ -28,8 +30,16 @@ export interface Benchmark {
 }
 
 /** What a bench file exports. */
+/** A benchmark that measures and prints by itself (processes over minutes, not timed runs). */
+export interface Report {
+  name: string;
+  /** Gives false when the measurement failed. */
+  run(): Promise<boolean>;
+}
+
 interface BenchFile {
   benchmarks?: Benchmark[];
+  reports?: Report[];
   /** Closes what the file's benchmarks started; runs only when one of them ran. */
   teardown?: () => unknown;
 }
@@ -93,7 +103,6 @@ function report(name: string, bench: Benchmark, measured: Measured[]): boolean {
 }
 
 const dir = import.meta.dirname;
-const filters = process.argv.slice(2).map((f) => f.toLowerCase());
 const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
   .sort();
@@ -101,12 +110,15 @@ let ran = 0;
 let ok = true;
 for (const file of files) {
   const mod = (await import(pathToFileURL(join(dir, file)).href)) as BenchFile;
-  const named = (mod.benchmarks ?? []).map(
-    (bench) => [`${basename(file, '.bench.ts')}: ${bench.name}`, bench] as const,
-  );
-  const chosen = named.filter(
-    ([name]) => !filters.length || filters.some((f) => name.toLowerCase().includes(f)),
-  );
+  const label = basename(file, '.bench.ts');
+  for (const one of (mod.reports ?? []).filter((r) => selected(label, r.name))) {
+    ran++;
+    console.log(`\n${label}: ${one.name}`);
+    ok = (await one.run()) && ok;
+  }
+  const chosen = (mod.benchmarks ?? [])
+    .filter((bench) => selected(label, bench.name))
+    .map((bench) => [`${label}: ${bench.name}`, bench] as const);
   if (chosen.length === 0) continue;
   try {
     for (const [name, bench] of chosen) {

@@ -86,6 +86,21 @@ describe('faults', () => {
 });
 
 describe('other switches', () => {
+  test('addTickets gives the user that many more open tickets as executor', async () => {
+    const anna = await signedIn(portal, 'anna');
+    const open = async () => {
+      const r = await anna.call(
+        'GET',
+        '/api/tickets/inbox?exclude_status=DONE,CANCELLED&limit=100',
+      );
+      return (r.json as unknown[]).length;
+    };
+    const before = await open();
+    portal.sim.addTickets('anna', 20);
+    assert.equal(await open(), before + 20);
+    assert.throws(() => portal.sim.addTickets('anna', -1));
+  });
+
   test('skew moves the Date header and the time stamps the portal writes', async () => {
     const anna = await signedIn(portal, 'anna');
     portal.sim.setSkew(-3_600_000);

@@ -57,6 +57,8 @@ export interface PortalSwitches {
   portalNow(): number;
   ticket(number: string): Record<string, unknown> | null;
   ticketCount(): number;
+  /** Adds `count` open tickets with the user as their executor (a long list for load tests). */
+  addTickets(login: string, count: number): void;
   uploads(): {
     id: number;
     file_name: string;
@@ -235,6 +237,40 @@ export function createSwitches(gw: Gateway): PortalSwitches {
     },
     ticketCount() {
       return gw.state.tickets.size;
+    },
+    addTickets(login, count) {
+      const user = userRef(gw, login);
+      const n = num(count, 'count');
+      if (!Number.isInteger(n) || n < 0 || n > 10_000) throw new SwitchError('bad_count');
+      const now = gw.portalNow();
+      const initiator = userRef(gw, 'kate').user_id;
+      let id = Math.max(0, ...[...gw.state.tickets.values()].map((t) => t.id));
+      for (let i = 0; i < n; i++) {
+        id += 1;
+        const number = `HD-${id}`;
+        gw.state.tickets.set(number, {
+          id,
+          number,
+          title: `Routine check ${id}: printers, backups and the shared drive`,
+          description: 'Planned maintenance.',
+          ticket_type: 'task',
+          client_id: 2 + (id % 4),
+          initiator_user_id: initiator,
+          executors: [user.user_id],
+          service_object_id: 0,
+          product_code: '',
+          status: 'IN_WORK',
+          deadline: null,
+          ball_side: 'executor',
+          archived: false,
+          work_kind: 'normal',
+          created_at: now - id * 60_000,
+          updated_at: now - id * 60_000,
+          messages: [],
+          readUpTo: new Map(),
+          upload_ids: [],
+        });
+      }
     },
     uploads() {
       return [...gw.state.uploads.values()].map((u) => ({
