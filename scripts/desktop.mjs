@@ -1,6 +1,7 @@
-// Builds the desktop application into dist/desktop (main process, preload, pages, tray image)
-// and runs it in Electron when Electron's binary is installed. `--build-only` stops after the
-// build; every other argument goes to the application (`--hidden`, for instance).
+// Builds the desktop application into dist/desktop (main process, preload, pages, tray images,
+// the release's fuse configuration) and runs it in Electron when Electron's binary is installed.
+// `--build-only` stops after the build; every other argument goes to the application
+// (`--hidden`, for instance).
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -10,6 +11,7 @@ import { writeTrayImages } from './tray-images.mjs';
 
 register();
 const { NODE_OPTIONS, buildPages } = await import('./bundles.ts');
+const { FUSES } = await import('./release.ts');
 const { build } = await import('esbuild');
 
 const root = new URL('..', import.meta.url).pathname;
@@ -50,6 +52,9 @@ const pages = await buildPages(join(out, 'pages'));
 
 // The tray images, drawn from their SVG source.
 writeTrayImages(join(out, 'assets'));
+
+// The fuses the packaging flips in the released binary, for the record (left out of the package).
+writeFileSync(join(out, 'fuses.json'), JSON.stringify(FUSES, null, 2) + '\n');
 
 // The product name names the per-user data folder. A build run from the sources keeps its
 // settings and session apart from an installed one's: it may talk to another portal.

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { FUSES } from '../../scripts/release';
 import { trayIconFile } from '../../src/main/platform/electron/tray-icon-file';
 import { decodePng } from '../../src/main/platform/webshell/png';
 import type { Bitmap } from '../../src/main/platform/webshell/png';
@@ -90,5 +91,10 @@ describe('the desktop build', () => {
       assert.match(html, new RegExp(`src="${script}"`), page);
       assert.ok(existsSync(join(out, 'pages', page, script)), `${page}/${script}`);
     }
+  });
+
+  test('holds the fuse configuration the packaging flips', () => {
+    const written: unknown = JSON.parse(readFileSync(join(out, 'fuses.json'), 'utf8'));
+    assert.deepEqual(written, FUSES);
   });
 });
