@@ -283,7 +283,6 @@ describe('sessions', () => {
     // The session is gone: nothing more passes.
     host.send({ t: 'ice', sid, from: 'host', data: cand });
     assert.deepEqual(await viewer.flush(), []);
-    void deviceId;
   });
 
   test('the password reaches the computer as given, cut to 200 characters', async () => {
@@ -316,22 +315,20 @@ describe('sessions', () => {
   });
 
   test('a side that drops ends the session for the other', async () => {
-    const a = await session();
-    a.host.close();
-    assert.deepEqual(await a.viewer.next('bye'), {
-      t: 'bye',
-      sid: a.sid,
-      to: 'viewer',
-      reason: 'disconnected',
-    });
-    const b = await session(false);
-    b.viewer.close();
-    assert.deepEqual(await b.host.next('bye'), {
-      t: 'bye',
-      sid: b.sid,
-      to: 'host',
-      reason: 'disconnected',
-    });
+    // The computer drops a running session; the viewer drops a request still undecided.
+    for (const [drops, told, accepted] of [
+      ['host', 'viewer', true],
+      ['viewer', 'host', false],
+    ] as const) {
+      const s = await session(accepted);
+      s[drops].close();
+      assert.deepEqual(await s[told].next('bye'), {
+        t: 'bye',
+        sid: s.sid,
+        to: told,
+        reason: 'disconnected',
+      });
+    }
   });
 
   test('a third connection cannot inject into a session, nor an end speak for the other', async () => {
