@@ -333,7 +333,10 @@ export function createHub(deps: HubDeps): Hub {
     if (!identity.staff) return sendError(c, 'forbidden');
     if (!connects.hit(identity.userId, clock.now())) return sendError(c, 'rate_limited');
     let viewing = 0;
-    for (const sid of c.sessions) if (sessions.get(sid)?.viewer.conn === c.id) viewing++;
+    for (const sid of c.sessions) {
+      const s = sessions.get(sid);
+      if (s !== undefined && isEnd(s.viewer, c)) viewing++;
+    }
     if (viewing >= limits.sessionsPerViewer) return sendError(c, 'rate_limited');
     const holder = presence.get(m.deviceId);
     if (holder === undefined) return sendError(c, 'offline');

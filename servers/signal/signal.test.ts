@@ -146,6 +146,24 @@ describe('authentication', () => {
     });
   });
 
+  test('a viewer whose re-authentication is no longer staff loses its sessions', async () => {
+    const { viewer, host, sid } = await session();
+    portal.sim.setRoles('olga', ['customer']);
+    try {
+      viewer.send({ t: 'auth', token: await token('olga') });
+      assert.deepEqual(await viewer.next('auth'), { t: 'auth', ok: true, staff: false });
+      assert.deepEqual(await host.next('bye'), { t: 'bye', sid, to: 'host', reason: 'forbidden' });
+      assert.deepEqual(await viewer.next('bye'), {
+        t: 'bye',
+        sid,
+        to: 'viewer',
+        reason: 'forbidden',
+      });
+    } finally {
+      portal.sim.setRoles('olga', ['helmora', 'admin']);
+    }
+  });
+
   test('a re-authentication the portal refuses closes the connection', async () => {
     const c = await as('anna');
     c.send({ t: 'auth', token: 'revoked-token' });
