@@ -20,7 +20,8 @@ import { createSettings } from '../src/main/portal/settings';
 import { createPortalTransport } from '../src/main/portal/transport';
 import { createTestIdle } from '../test/support/idle';
 import { createTestEncryption, tempDir } from '../test/support/platform';
-import type { Benchmark } from './run';
+import { option } from './args';
+import type { Benchmark, Report } from './run';
 
 /** Portal time runs this many times as fast as the wall clock: one hour in 20 s. */
 const RATIO = 180;
@@ -94,7 +95,13 @@ function counting(http: HttpFacility, tally: Tally): HttpFacility {
 
 const ms = (cpu: NodeJS.CpuUsage) => (cpu.user + cpu.system) / 1000;
 
-async function staffHour(): Promise<string> {
+/** What one portal hour showed: requests per hour by kind, and the totals. */
+interface HourFigures {
+  perKind: Array<[string, number]>;
+  totals: Record<string, number>;
+}
+
+async function staffHour(): Promise<HourFigures> {
   const realStart = wall();
   const child = fork(import.meta.filename, [CHILD_FLAG, String(realStart)], {
     execArgv: ['--import', 'tsx'],
@@ -140,21 +147,21 @@ async function staffHour(): Promise<string> {
 
     const perHour = (n: number) => Math.round(n / portalHours);
     const rows = [...tally.requests].sort(([a], [b]) => a.localeCompare(b));
-    console.log(`\n  one portal hour of a signed-in executor (anna), ×${RATIO} time`);
-    console.table(Object.fromEntries(rows.map(([kind, n]) => [kind, { 'per hour': perHour(n) }])));
     const total = rows.reduce((sum, [, n]) => sum + n, 0);
-    console.table({
-      'requests per hour': perHour(total),
-      'body bytes received per hour': perHour(tally.bodyBytes),
-      'core CPU ms per hour': Math.round(core / portalHours),
-      'simulator CPU ms per hour (child)': Math.round(simulator / portalHours),
-      'changes emitted': changes,
-      'alerts emitted': alerts,
-    });
     const streams = tally.requests.get('GET /api/tasks/events') ?? 0;
     if (streams !== 1)
       console.warn(`  the event stream was opened ${streams} times (expected once)`);
-    return 'done';
+    return {
+      perKind: rows.map(([kind, n]) => [kind, perHour(n)]),
+      totals: {
+        'requests per hour': perHour(total),
+        'body bytes received per hour': perHour(tally.bodyBytes),
+        'core CPU ms per hour': core / portalHours,
+        'simulator CPU ms per hour (child)': simulator / portalHours,
+        'changes emitted': changes,
+        'alerts emitted': alerts,
+      },
+    };
   } finally {
     http.close();
     child.disconnect();
@@ -211,15 +218,50 @@ function evaluations(primed: boolean): number {
   return EVALUATIONS;
 }
 
-export const benchmarks: Benchmark[] = process.argv.includes(CHILD_FLAG)
+const REPEATS = Number(option('repeats') ?? 3);
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return (s[Math.floor((s.length - 1) / 2)]! + s[Math.ceil((s.length - 1) / 2)]!) / 2;
+};
+
+/** The portal hour `--repeats` times (default 3), one after another; min / median / max. */
+async function staffHours(): Promise<boolean> {
+  if (!Number.isInteger(REPEATS) || REPEATS < 1) {
+    console.error('  --repeats needs a whole number');
+    return false;
+  }
+  const runs: HourFigures[] = [];
+  for (let i = 0; i < REPEATS; i++) runs.push(await staffHour());
+  console.log(
+    `  one portal hour of a signed-in executor (anna), ×${RATIO} time, ${REPEATS} repeats`,
+  );
+  console.table(Object.fromEntries(runs[0]!.perKind.map(([kind, n]) => [kind, { 'per hour': n }])));
+  const rows: Record<string, Record<string, string>> = {};
+  for (const name of Object.keys(runs[0]!.totals)) {
+    const xs = runs.map((r) => r.totals[name]!);
+    rows[name] = {
+      'min / median / max': [Math.min(...xs), median(xs), Math.max(...xs)]
+        .map((x) => String(Math.round(x)))
+        .join(' / '),
+    };
+  }
+  console.table(rows);
+  return true;
+}
+
+export const reports: Report[] = process.argv.includes(CHILD_FLAG)
   ? []
   : [
       {
         name: `one portal hour of a signed-in staff client (${HOUR_MS / RATIO / 1000} s of wall time)`,
-        cases: [{ name: 'engine + event stream', run: staffHour }],
-        warmup: 0,
-        rounds: 1,
+        run: staffHours,
       },
+    ];
+
+export const benchmarks: Benchmark[] = process.argv.includes(CHILD_FLAG)
+  ? []
+  : [
       {
         name: `alert evaluation, 100 tickets and 100 reminders, ×${EVALUATIONS}`,
         cases: [
