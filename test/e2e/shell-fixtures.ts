@@ -139,6 +139,18 @@ export interface ClientOptions {
   settings?: Record<string, unknown>;
   /** The fake screen (true unless given); without it the headless browser refuses a capture. */
   fakeScreen?: boolean;
+  /** A portal simulator shared with other clients, left running at close; a fresh one unless given. */
+  portal?: PortalServer;
+  /** More environment of the development build (the signalling server's address, say). */
+  env?: Record<string, string>;
+  /** More arguments for the browser. */
+  browserArgs?: readonly string[];
+  /** Permissions the desktop page's browser context grants every origin. */
+  permissions?: readonly string[];
+  /** A script run in the desktop page and its frames before their own. */
+  initScript?: string;
+  /** Changes the platform before the client starts on it (a recording injector, say). */
+  beforeStart?: (shell: Webshell) => void;
 }
 
 export interface RunningClient {
@@ -175,7 +187,7 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
     // A quit that never ends must not hold the whole run: the browser and servers close anyway.
     if (shell) await Promise.race([shell.ended, new Promise((done) => setTimeout(done, 10_000))]);
     await browser?.close();
-    await portal?.close();
+    if (!options.portal) await portal?.close();
     pages.remove();
     data.remove();
   };
@@ -185,28 +197,35 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
     }
     // Each is kept as soon as it is up, so a start that fails half-way still closes it.
     await Promise.all([
-      startPortal().then((started) => (portal = started)),
-      launchWith(
-        options.fakeScreen === false ? LAUNCH_ARGS : [...LAUNCH_ARGS, ...FAKE_SCREEN_ARGS],
-      ).then((launched) => (browser = launched)),
+      (options.portal ? Promise.resolve(options.portal) : startPortal()).then(
+        (started) => (portal = started),
+      ),
+      launchWith([
+        ...LAUNCH_ARGS,
+        ...(options.fakeScreen === false ? [] : FAKE_SCREEN_ARGS),
+        ...(options.browserArgs ?? []),
+      ]).then((launched) => (browser = launched)),
       buildWebshell(pages.dir),
     ]);
     if (!portal || !browser) throw new Error('the portal or the browser did not start');
     shell = createWebshellPlatform({
       root: pages.dir,
       userData: data.dir,
-      env: { HELMORA_URL: portal.url },
+      env: { HELMORA_URL: portal.url, ...options.env },
       args: [],
       development: true,
       desktopTools: false,
       ...(options.clock ? { clock: options.clock } : {}),
     });
+    options.beforeStart?.(shell);
     const starting = start(shell.platform);
     const url = await shell.listening();
     if (!url) throw new Error('the webshell is not listening');
     const page = await browser.newPage({
       viewport: { width: DEFAULT_SCREEN.width, height: DEFAULT_SCREEN.height },
     });
+    if (options.permissions) await page.context().grantPermissions([...options.permissions]);
+    if (options.initScript) await page.context().addInitScript({ content: options.initScript });
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.goto(url);

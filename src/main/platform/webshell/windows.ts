@@ -42,7 +42,7 @@ const NO_PERMISSIONS =
  * allowed its own origin could read.
  */
 const CAPTURE_SANDBOX = 'allow-scripts allow-same-origin';
-const CAPTURE_PERMISSIONS = "display-capture; camera 'none'; microphone 'none'; geolocation 'none'";
+const CAPTURE_PERMISSIONS = 'display-capture';
 
 export interface ShellWindows {
   windows: Windows;

@@ -1,0 +1,358 @@
+// Remote access end to end on the webshell: a staff member's client and a customer's client, each
+// in its own headless Chromium, against one portal simulator and one signalling server, on
+// loopback only. The screen travels over real WebRTC; input comes back to the host's injector.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { FrameLocator } from 'playwright-core';
+import type { InputAction } from '../../src/core/index';
+import { startPortal } from '../../servers/portal/index';
+import type { PortalServer } from '../../servers/portal/index';
+import { startSignal } from '../../servers/signal/index';
+import type { SignalServer } from '../../servers/signal/index';
+import type { InputInjector } from '../../src/main/platform/types';
+import type { Webshell } from '../../src/main/platform/webshell/platform';
+import { isLoopbackCandidate, runsOnLoopbackOnly } from '../support/loopback';
+import {
+  STATE_MS,
+  demoPassword,
+  dismissToasts,
+  eventually,
+  signInWithPassword,
+  signedIn,
+  snap,
+  startClient,
+} from './shell-fixtures';
+import type { RunningClient } from './shell-fixtures';
+
+/** Peers on 127.0.0.1 with plain addresses, never names to be resolved by multicast. */
+export const WEBRTC_BROWSER_ARGS = [
+  '--allow-loopback-in-peer-connection',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+];
+
+/**
+ * What the test browser changes so that WebRTC can stay on loopback: Chromium offers loopback
+ * candidates only to a frame that holds a media permission, and its fake screen is a fake camera
+ * underneath. So here every frame may use the camera, has an origin that can hold the permission,
+ * and the permission is granted. The frames' own attributes are checked by the platform's tests.
+ */
+const LOOPBACK_FRAMES = `
+  if (window.top === window) {
+    const setAttribute = Element.prototype.setAttribute;
+    Element.prototype.setAttribute = function (name, value) {
+      if (this instanceof HTMLIFrameElement && name === 'allow') value = 'display-capture; camera';
+      if (this instanceof HTMLIFrameElement && name === 'sandbox') {
+        value = 'allow-scripts allow-same-origin';
+      }
+      return setAttribute.call(this, name, value);
+    };
+  }
+`;
+
+/** An injector that records what it is told to do, in order. */
+function recordingInjector(actions: InputAction[]): InputInjector {
+  return {
+    available: () => true,
+    isTrusted: () => true,
+    promptTrust() {},
+    load() {},
+    isLoaded: () => true,
+    perform: (action) => void actions.push(action),
+  };
+}
+
+/** The client's signalling passes on only candidates on loopback, whatever the browser found. */
+function loopbackSignalling(shell: Webshell, dropped: string[]): void {
+  const real = shell.platform.sockets;
+  shell.platform.sockets = {
+    connect(url, listeners) {
+      const socket = real.connect(url, listeners);
+      return {
+        send(text) {
+          const message = JSON.parse(text) as { t?: string; data?: unknown };
+          if (message.t === 'ice' && !isLoopbackCandidate(message.data)) {
+            dropped.push(text);
+            return;
+          }
+          socket.send(text);
+        },
+        close: () => socket.close(),
+      };
+    },
+  };
+}
+
+const frameOf = (client: RunningClient, page: string): FrameLocator =>
+  client.page.frameLocator(`#screen iframe[src*="/pages/${page}/"]`);
+
+if (runsOnLoopbackOnly(import.meta.filename)) {
+  describe('remote access on the webshell', () => {
+    let portal: PortalServer;
+    let signal: SignalServer;
+    let staff: RunningClient;
+    let host: RunningClient;
+    const actions: InputAction[] = [];
+    const dropped: string[] = [];
+
+    before(async () => {
+      portal = await startPortal();
+      signal = await startSignal({
+        portalUrl: portal.url,
+        limits: { connectsPerMinute: 1000, hostsPushMs: 0 },
+      });
+      const common = {
+        portal,
+        env: { HELMORA_SIGNAL_URL: signal.url },
+        browserArgs: WEBRTC_BROWSER_ARGS,
+        initScript: LOOPBACK_FRAMES,
+        permissions: ['camera', 'microphone'],
+      };
+      [staff, host] = await Promise.all([
+        startClient({ ...common, beforeStart: (shell) => loopbackSignalling(shell, dropped) }),
+        startClient({
+          ...common,
+          beforeStart(shell) {
+            loopbackSignalling(shell, dropped);
+            shell.platform.injector = recordingInjector(actions);
+          },
+        }),
+      ]);
+      await Promise.all([
+        signInWithPassword(staff, 'olga', demoPassword('olga')).then(() => signedIn(staff)),
+        signInWithPassword(host, 'kate', demoPassword('kate')).then(() => signedIn(host)),
+      ]);
+      await eventually(
+        () => staff.app.remote.snapshot().hosts.length > 0,
+        'the client computer in the list',
+        STATE_MS,
+      );
+    });
+    after(async () => {
+      await Promise.all([staff?.close(), host?.close()]);
+      await signal?.close();
+      await portal?.close();
+    });
+
+    test('asked and allowed: banner, picture, input in order, Disconnect on the banner ends both', async () => {
+      const hostId = host.app.remote.snapshot().deviceId;
+      // The staff member finds the computer in the panel and asks.
+      await staff.widget.locator('.btn-remote').click();
+      const row = staff.widget.locator(`.remote-row[data-device="${hostId}"]`);
+      await row.waitFor({ timeout: STATE_MS });
+      await snap(staff, 'remote-panel-staff');
+      await row.locator('.remote-head').click();
+      await row.locator('.remote-ask').click();
+
+      const viewer = frameOf(staff, 'viewer');
+      await viewer.locator('#state').waitFor({ timeout: STATE_MS });
+      await eventually(
+        async () => (await viewer.locator('#state').innerText()).startsWith('Waiting'),
+        'waiting',
+        STATE_MS,
+      );
+      await snap(staff, 'remote-viewer-waiting');
+
+      // The person at the computer is asked, and allows.
+      const box = host.page.locator('.box');
+      await box.waitFor({ timeout: STATE_MS });
+      assert.match(await box.innerText(), /wants to connect to your computer/);
+      await snap(host, 'remote-consent');
+      await box.locator('.box-button', { hasText: 'Allow' }).click();
+
+      const banner = frameOf(host, 'banner');
+      await eventually(
+        async () =>
+          /Helmora specialist .+ sees your screen/.test(await banner.locator('#text').innerText()),
+        'the banner',
+        STATE_MS,
+      );
+      // The viewer's name as the server knows the staff member.
+      assert.match(await banner.locator('#text').innerText(), /^Helmora specialist Olga\b/);
+
+      await eventually(
+        async () => (await viewer.locator('#state').innerText()) === 'Connected',
+        'live',
+        STATE_MS,
+      );
+      const time = () => viewer.locator('#video').evaluate((v: HTMLVideoElement) => v.currentTime);
+      const first = await eventually(time, 'a frame', STATE_MS);
+      await eventually(async () => (await time()) > first + 0.3, 'frames advancing', STATE_MS);
+      await dismissToasts(host);
+      await snap(host, 'remote-banner');
+      await snap(staff, 'remote-viewer-live');
+
+      // Input from the viewer reaches the host's injector in order, mapped onto its screen.
+      const stage = await viewer.locator('#video').boundingBox();
+      assert.ok(stage);
+      const display = host.shell.platform.displays.primary().bounds;
+      const centre = { x: stage.x + stage.width / 2, y: stage.y + stage.height / 2 };
+      await staff.page.mouse.move(centre.x, centre.y);
+      await staff.page.mouse.down();
+      await staff.page.mouse.up();
+      await staff.page.mouse.wheel(0, 100);
+      await staff.page.keyboard.type('ab');
+      await staff.page.keyboard.press('Control+KeyC');
+      const got = await eventually(
+        () => (actions.some((a) => a.type === 'tap') ? actions.slice() : null),
+        'the key at the host',
+        STATE_MS,
+      );
+      const moves = got.filter((a) => a.type === 'move');
+      const last = moves.at(-1) as { x: number; y: number };
+      assert.ok(
+        Math.abs(last.x - display.width / 2) <= 2 && Math.abs(last.y - display.height / 2) <= 2,
+        `the centre of the frame is the centre of the host's screen: ${JSON.stringify(last)}`,
+      );
+      assert.deepEqual(
+        got.filter((a) => a.type !== 'move'),
+        [
+          { type: 'toggle', direction: 'down', button: 'left' },
+          { type: 'toggle', direction: 'up', button: 'left' },
+          { type: 'scroll', x: 0, y: 100 },
+          { type: 'type', text: 'a' },
+          { type: 'type', text: 'b' },
+          { type: 'tap', key: 'c', modifiers: ['control'] },
+        ],
+      );
+
+      // Disconnect on the banner ends both sides.
+      await banner.locator('#stop').click();
+      await eventually(
+        async () => (await viewer.locator('#state').innerText()) === 'Session ended',
+        'ended at the viewer',
+        STATE_MS,
+      );
+      await eventually(
+        async () =>
+          (await host.page.locator('#screen iframe[src*="/pages/banner/"]').count()) === 0,
+        'the banner gone',
+        STATE_MS,
+      );
+      assert.deepEqual(host.app.remote.snapshot().hostSession, []);
+      await dismissToasts(staff);
+      await snap(staff, 'remote-viewer-ended');
+      await viewer.locator('#stop').click();
+      await eventually(
+        async () =>
+          (await staff.page.locator('#screen iframe[src*="/pages/viewer/"]').count()) === 0,
+        'the viewer closed',
+        STATE_MS,
+      );
+      assert.deepEqual([staff.pageErrors, host.pageErrors], [[], []]);
+    });
+
+    async function openRow(deviceId: string) {
+      if (!(await staff.widget.locator('.panel-remote').isVisible())) {
+        await staff.widget.locator('.btn-remote').click();
+      }
+      const row = staff.widget.locator(`.remote-row[data-device="${deviceId}"]`);
+      await row.waitFor({ timeout: STATE_MS });
+      if ((await row.locator('.remote-connect').count()) === 0) {
+        await row.locator('.remote-head').click();
+      }
+      return row;
+    }
+
+    async function viewerEnded(text: string, shot: string) {
+      const viewer = frameOf(staff, 'viewer');
+      await eventually(
+        async () => (await viewer.locator('#state').innerText()) === text,
+        text,
+        STATE_MS,
+      );
+      await dismissToasts(staff);
+      await snap(staff, shot);
+      // Disconnect closes an ended viewer's window too.
+      await viewer.locator('#stop').click();
+      await eventually(
+        async () =>
+          (await staff.page.locator('#screen iframe[src*="/pages/viewer/"]').count()) === 0,
+        'the viewer closed',
+        STATE_MS,
+      );
+    }
+
+    test('refused by the person at the computer: the viewer says so', async () => {
+      const hostId = host.app.remote.snapshot().deviceId;
+      const row = await openRow(hostId);
+      await row.locator('.remote-ask').click();
+      const box = host.page.locator('.box');
+      await box.waitFor({ timeout: STATE_MS });
+      await box.locator('.box-button', { hasText: 'Decline' }).click();
+      await viewerEnded('Session ended · the client declined', 'remote-viewer-declined');
+    });
+
+    test('access by password: set at the computer, no question asked, a wrong one refused', async () => {
+      const hostId = host.app.remote.snapshot().deviceId;
+      // The person at the computer sets a password and allows access without them.
+      const settings = host.widget.locator('.remote-settings');
+      // A confirmation takes the focus, and the panel closes with it: the tray opens it again.
+      const openSettings = async () => {
+        if (await settings.isVisible()) return;
+        await host.page.locator('#tray').click({ button: 'right' });
+        await host.page.getByRole('menuitem', { name: /^Remote access/ }).hover();
+        await host.page
+          .getByRole('menuitem', { name: 'Password and settings…', exact: true })
+          .click();
+        await settings.waitFor({ timeout: STATE_MS });
+      };
+      await openSettings();
+      const [first, second] = [0, 1].map((i) => settings.locator('input[type=password]').nth(i));
+      await first!.fill('correct horse 1');
+      await second!.fill('correct horse 1');
+      await settings.locator('.remote-save').click();
+      const confirm = host.page.locator('.box');
+      await confirm.waitFor({ timeout: STATE_MS });
+      await confirm.locator('.box-button', { hasText: 'Change' }).click();
+      await eventually(
+        async () => (await settings.locator('.remote-message').innerText()) === 'Password saved',
+        'saved',
+        STATE_MS,
+      );
+      await openSettings();
+      await settings.locator('.remote-check').click();
+      await host.page.locator('.box').waitFor({ timeout: STATE_MS });
+      await host.page.locator('.box .box-button', { hasText: 'Change' }).click();
+      await eventually(() => host.app.remote.snapshot().unattended, 'switched on', STATE_MS);
+      await dismissToasts(host);
+      await openSettings();
+      await snap(host, 'remote-panel-customer');
+
+      await eventually(
+        () => staff.app.remote.snapshot().hosts.some((h) => h.deviceId === hostId && h.unattended),
+        'the lock in the list',
+        STATE_MS,
+      );
+      let row = await openRow(hostId);
+      await row.locator('.remote-lock').waitFor({ timeout: STATE_MS });
+      await row.locator('.remote-password').fill('wrong horse 1');
+      await row.locator('.remote-go').click();
+      await viewerEnded('Session ended · wrong password', 'remote-viewer-wrong-password');
+
+      const asked = await host.page.locator('.box').count();
+      row = await openRow(hostId);
+      await row.locator('.remote-password').fill('correct horse 1');
+      await row.locator('.remote-password').press('Enter');
+      const viewer = frameOf(staff, 'viewer');
+      await eventually(
+        async () => (await viewer.locator('#state').innerText()) === 'Connected',
+        'live by password',
+        STATE_MS,
+      );
+      assert.equal(await host.page.locator('.box').count(), asked, 'nobody was asked');
+      await frameOf(host, 'banner').locator('#text').waitFor({ timeout: STATE_MS });
+      // The staff member's Disconnect ends the session on both sides and closes the viewer.
+      await viewer.locator('#stop').click();
+      await eventually(
+        async () =>
+          (await staff.page.locator('#screen iframe[src*="/pages/viewer/"]').count()) === 0 &&
+          (await host.page.locator('#screen iframe[src*="/pages/banner/"]').count()) === 0,
+        'both ends closed',
+        STATE_MS,
+      );
+      assert.deepEqual(host.app.remote.snapshot().hostSession, []);
+      assert.deepEqual(staff.app.remote.snapshot().viewerSessions, []);
+      assert.deepEqual([staff.pageErrors, host.pageErrors], [[], []]);
+    });
+  });
+}
