@@ -1,6 +1,7 @@
 // The pure rules shared by the core process and the pages. Everything outside src/core imports
 // them from here.
 export * from './format';
+export * from './file-name';
 export * from './ticket-number';
 export * from './tickets';
 export * from './dict';

@@ -480,6 +480,15 @@ describe('fromKeyboardEvent', () => {
     test(name, () => assert.deepEqual(fromKeyboardEvent(event), expected));
   }
 
+  test('a key or code that is not text answers nothing', () => {
+    for (const odd of [7, null, undefined, {}, ['a'], Symbol('k')]) {
+      const forged = { ...key('KeyA', 'a'), key: odd } as unknown as KeyboardEventLike;
+      assert.equal(fromKeyboardEvent(forged), null, typeof odd);
+      const noCode = { ...key('KeyA', 'a'), code: odd } as unknown as KeyboardEventLike;
+      assert.equal(fromKeyboardEvent(noCode), null, typeof odd);
+    }
+  });
+
   test('what the viewer sends passes the host', () => {
     const sent = fromKeyboardEvent(key('KeyC', 'c', { ctrlKey: true }));
     assert.deepEqual(parseInput(sent), {

@@ -324,6 +324,8 @@ export function fromKeyboardEvent(event: KeyboardEventLike): KeyboardInput | nul
     a: event.altKey === true,
     M: event.metaKey === true,
   };
+  // What a page hands over need not be a real event: a key that is not text answers nothing.
+  if (typeof event.key !== 'string' || typeof event.code !== 'string') return null;
   if (MODIFIER_CODES.has(event.code)) return null;
   if (isOneCodePoint(event.key) && !m.c && !m.M && event.code !== 'Space') {
     return { t: 'txt', s: event.key };

@@ -359,6 +359,8 @@ describe('uploads', () => {
       join(r.dir, 'missing.txt'),
       file('notes', 'plain'),
       file('Отчёт "итог".PDF', '%PDF-1.4'),
+      // Shown as "invoice.exe.png" with the override, it is an .exe.
+      file('invoice\u202Egnp.exe', 'MZ'),
     ];
     mkdirSync(paths[1] ?? '');
     const outcomes = await r.composer.dropFiles(paths);
@@ -371,6 +373,7 @@ describe('uploads', () => {
         { ok: false, name: 'missing.txt', error: 'ENOENT' },
         { ok: true, name: 'notes', size: 5 },
         { ok: true, name: 'Отчёт _итог_.PDF', size: 8 },
+        { ok: true, name: 'invoicegnp.exe', size: 2 },
       ],
     );
     const stored = uploadsOf(okIds(outcomes));
@@ -381,6 +384,7 @@ describe('uploads', () => {
         ['shot.png', 'image/png', sha256(png)],
         ['notes', 'application/octet-stream', sha256('plain')],
         ['Отчёт _итог_.PDF', 'application/pdf', sha256('%PDF-1.4')],
+        ['invoicegnp.exe', 'application/octet-stream', sha256('MZ')],
       ],
     );
   });

@@ -1,6 +1,7 @@
 // What creating a ticket from the widget needs of the portal: the clients a staff member may
 // create a ticket for, a client's contacts, staging uploads (attached to the ticket by id when it
 // is created), their removal, and the creation itself.
+import { plainFileName } from '../../core/file-name';
 import { buildMultipart } from '../../core/multipart';
 import type { UserProfile } from '../../core/roles';
 import { isTicketNumber } from '../../core/ticket-number';
@@ -233,8 +234,9 @@ export function createComposer(deps: ComposerDeps): Composer {
     };
   }
 
-  async function uploadBytes(name: string, mime: string, data: Uint8Array): Promise<Uploaded> {
+  async function uploadBytes(given: string, mime: string, data: Uint8Array): Promise<Uploaded> {
     userId();
+    const name = plainFileName(given);
     if (data.length > MAX_UPLOAD_BYTES) throw new CodedError<FormError>('too_big');
     const answer = await api.postRaw(
       '/api/uploads',
@@ -246,14 +248,14 @@ export function createComposer(deps: ComposerDeps): Composer {
     if (id <= 0) throw new CodedError<FormError>('upload');
     return {
       id,
-      name: text(reply.file_name) || name,
+      name: plainFileName(text(reply.file_name)) || name,
       size: wholeNumber(reply.size) > 0 ? wholeNumber(reply.size) : data.length,
     };
   }
 
   /** One file from disk, its failure included in the outcome. */
   async function uploadFile(path: string): Promise<UploadOutcome> {
-    const name = baseName(path);
+    const name = plainFileName(baseName(path));
     try {
       const info = files.stat(path);
       // A missing file is told by the file system's own code, as every other failure of it.

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULTS } from '../../core/alerts';
 import { createNodeFiles } from '../platform/node/files';
@@ -218,6 +218,16 @@ describe('settings write', () => {
     const saved = JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')) as Settings;
     assert.equal(saved.lang, 'en');
     assert.equal(saved.mini.visible, false);
+  });
+
+  test('the file is owner-only, also when an older one was readable by others', (t) => {
+    const { store, temp, clock } = setup('{}');
+    t.after(temp.remove);
+    const file = join(temp.dir, 'settings.json');
+    chmodSync(file, 0o644);
+    store.update({ lang: 'fr' });
+    clock.advance(300);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
   });
 
   test('the directory is created when missing', (t) => {

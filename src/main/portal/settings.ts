@@ -132,7 +132,8 @@ export function createSettings(deps: { dir: string; files: Files; clock: Clock }
     const temp = path + '.tmp';
     try {
       files.mkdir(dir);
-      files.write(temp, serializeSettings(record));
+      // The last ticket's title and the remote-access password's hash are nobody else's.
+      files.write(temp, serializeSettings(record), { ownerOnly: true });
       files.rename(temp, path);
     } catch {
       // The settings are not critical: the record in memory stays and goes out with the next write.

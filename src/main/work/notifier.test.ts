@@ -307,7 +307,10 @@ describe('show', () => {
 describe('clicks', () => {
   test('each action', () => {
     const cases: Array<[Alert, string[], number]> = [
-      [{ kind: 'deadline_soon', key: '1', number: 'HD 7/ä', minutes: 3 }, ['ticket HD 7/ä'], 1],
+      [{ kind: 'deadline_soon', key: '1', number: 'HD-7', minutes: 3 }, ['ticket HD-7'], 1],
+      // A number outside the ticket number pattern opens nothing, like every other link.
+      [{ kind: 'deadline_soon', key: '1b', number: 'HD 7/ä', minutes: 3 }, [], 0],
+      [{ kind: 'reminder', key: '1c', number: '../admin', reminderId: 3 }, [], 0],
       [{ kind: 'message', key: '2', number: 'HD-8' }, ['ticket HD-8'], 1],
       [{ kind: 'assigned', key: '3', number: 'HD-9' }, ['ticket HD-9'], 1],
       [{ kind: 'sla', key: '4' }, [], 0],
@@ -328,7 +331,7 @@ describe('clicks', () => {
     const s = setup();
     s.notifier.show(cases[0]![0]);
     s.notifications.last().click();
-    assert.deepEqual(s.opened, ['https://portal.test/?t=HD%207%2F%C3%A4']);
+    assert.deepEqual(s.opened, ['https://portal.test/?t=HD-7']);
   });
 
   test('once per notification, not after it closed, not after 10 minutes', () => {

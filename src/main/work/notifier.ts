@@ -1,6 +1,6 @@
 // System notifications for alerts: repeats dropped by key, title and body from the dictionary,
 // and a click that opens the ticket, the portal or the widget.
-import { truncate } from '../../core';
+import { isTicketNumber, truncate } from '../../core';
 import type { Alert, TextValues, Translator } from '../../core';
 import type { Clock, NotificationHandle, Notifications, TimerHandle } from '../platform/types';
 
@@ -123,7 +123,8 @@ export function createNotifier(deps: {
   function carryOut(action: ClickAction, alert: Alert): void {
     switch (action) {
       case 'ticket':
-        if (!alert.number) return;
+        // The number came from the portal: a link is made of a ticket number only.
+        if (!isTicketNumber(alert.number)) return;
         actions.openTicket(alert.number);
         if (alert.kind === 'reminder' && alert.reminderId !== undefined) {
           actions.ackReminder(alert.reminderId).catch(() => {

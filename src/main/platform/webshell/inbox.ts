@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { plainFileName } from '../../../core/file-name';
 
 export interface Inbox {
   /** Writes the bytes under the file's own name and gives the path. */
@@ -20,10 +21,7 @@ const encoder = new TextEncoder();
 /** The last part of a name as a browser gives it, made safe as one file name. */
 export function safeFileName(name: string): string {
   const last = name.split(/[/\\]/).pop() ?? '';
-  const base = Array.from(last)
-    .filter((c) => c >= ' ' && c !== '\u007f')
-    .join('')
-    .trim();
+  const base = plainFileName(last).trim();
   if (base === '' || base === '.' || base === '..') return 'file';
   if (encoder.encode(base).length <= NAME_BYTES) return base;
   const dot = base.lastIndexOf('.');

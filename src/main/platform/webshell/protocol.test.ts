@@ -1,6 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { safeFileName } from './inbox';
+import fc from 'fast-check';
+import { holds } from '../../../../test/support/fuzz';
 import { FILES_PER_PICK } from '../../../core/widget-protocol';
 import { FILE_BYTES_CAP, MAX_MESSAGE_BYTES, packFiles, unpackFiles } from './protocol';
 
@@ -71,11 +73,31 @@ describe('files between the desktop page and the core', () => {
       ['', 'file'],
       ['bad\u0000na\u001fme\u007f.txt', 'badname.txt'],
       ['  spaced  ', 'spaced'],
+      ['invoice\u202Egnp.exe', 'invoicegnp.exe'],
     ];
     for (const [name, expected] of cases) assert.equal(safeFileName(name), expected, name);
     const cut = safeFileName(long);
     assert.ok(new TextEncoder().encode(cut).length <= 200);
     assert.ok(cut.endsWith('ж.pdf'), 'a long name keeps its extension and whole characters');
+  });
+
+  test('any name becomes one plain name of at most 200 bytes in its folder', () => {
+    const piece = fc.oneof(
+      fc.string({ unit: 'binary' }),
+      fc.constantFrom('/', '\\', '..', '.', '\u202E', '\u0000', ' ', '.pdf'),
+    );
+    holds(
+      'safeFileName',
+      fc.property(fc.array(piece, { maxLength: 8 }), (pieces) => {
+        const name = safeFileName(pieces.join(''));
+        assert.ok(name !== '' && name !== '.' && name !== '..');
+        // eslint-disable-next-line no-control-regex -- controls are what it finds
+        assert.ok(!/[/\\\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/u.test(name), name);
+        assert.ok(new TextEncoder().encode(name).length <= 200);
+        assert.equal(safeFileName(name), name);
+      }),
+      500,
+    );
   });
 
   test('the message limit fits the largest drop and little more', () => {
