@@ -45,10 +45,11 @@ export interface PageSpec {
   files: ReadonlyArray<string | readonly [string, string]>;
 }
 
+// The widget's styles are bundled from its components' files into main.css.
 export const MINI: PageSpec = {
   name: 'mini',
   entry: 'main.ts',
-  files: ['index.html', 'styles.css', 'remote.css'],
+  files: ['index.html'],
 };
 /** The remote pages share one folder; each is loaded as its own page. */
 const remotePage = (name: string, files: readonly string[] = []): PageSpec => ({

@@ -1,6 +1,7 @@
 // The new-ticket form. It keeps a draft (text, uploads, client, contact, assignee) that outlives
-// closing the panel, and talks to the core only through the composer's commands.
-import { FILES_PER_PICK, formErrorText } from '../core/index';
+// closing the panel, and talks to the core only through the composer's commands. Its parts: the
+// client picker, the screenshot preview and the drop zone.
+import { formErrorText } from '../core/index';
 import type {
   Assignee,
   ClientOption,
@@ -11,15 +12,15 @@ import type {
   UploadOutcome,
   WidgetLookup,
 } from '../core/index';
-import { isInlinePicture } from './avatar-rules';
+import { createClientPicker } from './client-picker';
 import { settle } from './command';
 import { h, setLine, show } from './dom';
+import { createDropZone } from './drop-zone';
 import { icon } from './icons';
+import { createShotPreview } from './shot-preview';
 
 /** Uploads one draft may hold. */
 export const MAX_FILES = 20;
-/** How long the client pop-up survives its search field losing the focus (a click may follow). */
-const POPUP_BLUR_MS = 120;
 
 interface Draft {
   requestId: string;
@@ -70,13 +71,6 @@ export function createForm(deps: FormDeps): TaskForm {
   let draft: Draft | null = null;
   let busy = false;
   let pending = 0;
-  let options: ClientOption[] = [];
-  let cursor = 0;
-  let searchSeq = 0;
-  let shotToken = '';
-  let dragDepth = 0;
-  let popupOpen = false;
-  let popupBlurTimer: ReturnType<typeof setTimeout> | undefined;
   let paintedContacts: ContactOption[] | null = null;
 
   // Elements, top to bottom.
@@ -110,24 +104,32 @@ export function createForm(deps: FormDeps): TaskForm {
   const contactSelect = h('select', { className: 'field contact' });
   const contactRow = h('div', { className: 'form-row contact-row' }, fromCaption, contactSelect);
 
-  const popupSearch = h('input', {
-    className: 'field',
-    type: 'text',
-    attrs: { spellcheck: 'false', autocomplete: 'off' },
+  const picker = createClientPicker({
+    bridge,
+    requestResize,
+    label: (option) => clientLabel(option),
+    chosenId: () => draft?.client?.id,
+    owner: () => draft,
+    onSystemClient: (id) => {
+      if (draft) draft.systemClientId = id;
+    },
+    onListed: (options) => {
+      if (!draft || draft.client) return;
+      const system = options.find((option) => option.system === true);
+      if (system) void setClient(system);
+    },
+    onChoose: (option) => {
+      void setClient(option);
+      text.focus();
+    },
+    onError: (code) => showError(code),
   });
-  const popupList = h('div', { className: 'options', attrs: { role: 'listbox' } });
-  const popup = h('div', { className: 'popup' }, popupSearch, popupList);
 
-  const previewImg = h('img', { className: 'preview-img', attrs: { alt: '' } });
-  const previewHint = h('div', { className: 'hint' });
-  const previewCancel = h('button', { className: 'btn', type: 'button' });
-  const previewAttach = h('button', { className: 'btn primary', type: 'button' });
-  const preview = h(
-    'div',
-    { className: 'preview' },
-    previewImg,
-    h('div', { className: 'row-buttons' }, previewHint, previewCancel, previewAttach),
-  );
+  const preview = createShotPreview({
+    t,
+    onCancel: () => closePreview(),
+    onAttach: () => attachShot(),
+  });
 
   const files = h('div', { className: 'files' });
 
@@ -148,7 +150,6 @@ export function createForm(deps: FormDeps): TaskForm {
   );
 
   const errorLine = h('div', { className: 'message error' });
-  const dropZone = h('div', { className: 'drop-zone' });
 
   const el = h(
     'section',
@@ -156,16 +157,20 @@ export function createForm(deps: FormDeps): TaskForm {
     text,
     staffRow,
     contactRow,
-    popup,
-    preview,
+    picker.el,
+    preview.el,
     files,
     tools,
     errorLine,
-    dropZone,
   );
-  show(popup, false);
-  show(preview, false);
-  show(dropZone, false);
+  const dropZone = createDropZone(el, {
+    t,
+    onDrop: (dropped) => {
+      if (dropped.length === 0 || busy) return;
+      void addFiles(() => bridge.dropFiles(dropped));
+    },
+  });
+  el.append(dropZone.el);
   show(errorLine, false);
 
   // Rules.
@@ -212,26 +217,6 @@ export function createForm(deps: FormDeps): TaskForm {
     contactSelect.disabled = d.contacts.length === 0;
   }
 
-  function paintOptions(): void {
-    const chosen = draft?.client?.id;
-    popupList.replaceChildren(
-      ...options.map((option, index) => {
-        const classes = ['option'];
-        if (option.id === chosen) classes.push('chosen');
-        if (index === cursor) classes.push('cursor');
-        const el = h('div', { className: classes.join(' '), attrs: { role: 'option' } });
-        setLine(el, clientLabel(option));
-        // Chosen on press, before the search field loses the focus and the pop-up closes.
-        el.addEventListener('mousedown', (event) => {
-          event.preventDefault();
-          choose(option);
-        });
-        return el;
-      }),
-    );
-    popupList.children[cursor]?.scrollIntoView({ block: 'nearest' });
-  }
-
   function paintFiles(d: Draft): void {
     const chips = d.files.map((file) => {
       const name = h('span', { className: 'file-name' });
@@ -266,73 +251,29 @@ export function createForm(deps: FormDeps): TaskForm {
     fromCaption.textContent = t('w.from');
     paintContacts(d);
 
-    previewHint.textContent = t('w.shotHint');
-    previewCancel.textContent = t('w.cancel');
-    previewAttach.textContent = t('w.attach');
-    show(preview, shotToken !== '');
+    preview.paint();
 
     paintFiles(d);
 
     fileLabel.textContent = t('w.file');
     shotLabel.textContent = t('w.shot');
-    const noMore = busy || d.files.length >= MAX_FILES || shotToken !== '';
+    const noMore = busy || d.files.length >= MAX_FILES || preview.token() !== '';
     fileBtn.disabled = noMore;
     shotBtn.disabled = noMore;
     cancelBtn.textContent = t('w.cancel');
     sendBtn.textContent = busy ? t('w.sending') : t(staff ? 'w.create' : 'w.send');
     sendBtn.disabled = !canSend();
-    dropZone.textContent = t('w.drop');
+    dropZone.paint();
     requestResize();
   }
 
   // The client pop-up.
 
   function openPopup(): void {
-    // A close still pending from the last time the search lost the focus must not hit this one.
-    clearTimeout(popupBlurTimer);
-    popupOpen = true;
-    popupSearch.value = '';
-    popup.style.top = `${staffRow.offsetTop + staffRow.offsetHeight}px`;
-    show(popup, true);
-    void loadClients('');
-    popupSearch.focus();
-    requestResize();
+    picker.open(staffRow.offsetTop + staffRow.offsetHeight);
   }
 
-  function closePopup(): boolean {
-    if (!popupOpen) return false;
-    popupOpen = false;
-    show(popup, false);
-    requestResize();
-    return true;
-  }
-
-  async function loadClients(q: string): Promise<void> {
-    const seq = ++searchSeq;
-    const d = draft;
-    const answer = await settle(() => bridge.clients(q));
-    if (seq !== searchSeq || !d || draft !== d) return;
-    if (!answer.ok) {
-      showError(answer.error);
-      return;
-    }
-    const list = answer.value;
-    d.systemClientId = typeof list?.systemClientId === 'number' ? list.systemClientId : 0;
-    options = Array.isArray(list?.items) ? list.items : [];
-    cursor = 0;
-    paintOptions();
-    if (!d.client) {
-      const system = options.find((option) => option.system === true);
-      if (system) void setClient(system);
-    }
-  }
-
-  function choose(option: ClientOption | undefined): void {
-    if (!option) return;
-    closePopup();
-    void setClient(option);
-    text.focus();
-  }
+  const loadClients = (q: string) => picker.load(q);
 
   async function setClient(client: ClientOption): Promise<void> {
     const d = draft;
@@ -405,8 +346,7 @@ export function createForm(deps: FormDeps): TaskForm {
       if (draft !== d) {
         void bridge.dropShot(token).catch(() => {});
       } else {
-        shotToken = token;
-        previewImg.src = isInlinePicture(picture) ? picture : '';
+        preview.hold(token, picture);
       }
     } else {
       showError(answer.ok ? 'unknown' : answer.error);
@@ -415,21 +355,16 @@ export function createForm(deps: FormDeps): TaskForm {
   }
 
   function closePreview(): void {
-    if (!shotToken) return;
-    void bridge.dropShot(shotToken).catch(() => {});
-    shotToken = '';
-    previewImg.removeAttribute('src');
-    show(preview, false);
+    if (!preview.token()) return;
+    const token = preview.release();
+    void bridge.dropShot(token).catch(() => {});
     if (draft) paint();
     else requestResize();
   }
 
   function attachShot(): void {
-    const token = shotToken;
-    if (!token) return;
-    shotToken = '';
-    previewImg.removeAttribute('src');
-    show(preview, false);
+    if (!preview.token()) return;
+    const token = preview.release();
     void addFiles(() => bridge.attachShot(token));
   }
 
@@ -480,7 +415,7 @@ export function createForm(deps: FormDeps): TaskForm {
   function cancel(): void {
     for (const file of draft?.files ?? []) void bridge.removeUpload(file.id).catch(() => {});
     endDraft();
-    closePopup();
+    picker.close();
     showError('');
     deps.onCancel();
   }
@@ -499,7 +434,7 @@ export function createForm(deps: FormDeps): TaskForm {
     }
   });
   chip.addEventListener('click', () => {
-    if (!closePopup()) openPopup();
+    if (!picker.close()) openPopup();
   });
   for (const [seg, value] of [
     [segMe, 'me'],
@@ -516,60 +451,10 @@ export function createForm(deps: FormDeps): TaskForm {
     draft.contactId = contactSelect.value;
     paint();
   });
-  popupSearch.addEventListener('input', () => void loadClients(popupSearch.value));
-  popupSearch.addEventListener('keydown', (event) => {
-    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      cursor = Math.min(
-        Math.max(cursor + (event.key === 'ArrowDown' ? 1 : -1), 0),
-        Math.max(options.length - 1, 0),
-      );
-      paintOptions();
-    } else if (event.key === 'Enter') {
-      choose(options[cursor]);
-    } else if (event.key === 'Escape') {
-      closePopup();
-    } else {
-      return;
-    }
-    event.preventDefault();
-    event.stopPropagation();
-  });
-  popupSearch.addEventListener('blur', () => {
-    clearTimeout(popupBlurTimer);
-    popupBlurTimer = setTimeout(closePopup, POPUP_BLUR_MS);
-  });
   fileBtn.addEventListener('click', () => void addFiles(() => bridge.pickFiles()));
   shotBtn.addEventListener('click', () => void takeShot());
-  previewCancel.addEventListener('click', closePreview);
-  previewAttach.addEventListener('click', attachShot);
   cancelBtn.addEventListener('click', cancel);
   sendBtn.addEventListener('click', () => void send());
-
-  const carriesFiles = (event: DragEvent) =>
-    Array.from(event.dataTransfer?.types ?? []).includes('Files');
-  el.addEventListener('dragenter', (event) => {
-    if (!carriesFiles(event)) return;
-    dragDepth++;
-    show(dropZone, true);
-  });
-  el.addEventListener('dragover', (event) => {
-    if (!carriesFiles(event)) return;
-    event.preventDefault();
-    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
-  });
-  el.addEventListener('dragleave', () => {
-    dragDepth = Math.max(0, dragDepth - 1);
-    if (dragDepth === 0) show(dropZone, false);
-  });
-  el.addEventListener('drop', (event) => {
-    event.preventDefault();
-    event.stopPropagation();
-    dragDepth = 0;
-    show(dropZone, false);
-    const dropped = Array.from(event.dataTransfer?.files ?? []).slice(0, FILES_PER_PICK);
-    if (dropped.length === 0 || busy) return;
-    void addFiles(() => bridge.dropFiles(dropped));
-  });
 
   return {
     el,
@@ -583,12 +468,12 @@ export function createForm(deps: FormDeps): TaskForm {
     },
     reset() {
       endDraft();
-      closePopup();
+      picker.close();
     },
     repaint: paint,
     hasDraft: () => draft !== null && (draft.text.trim() !== '' || draft.files.length > 0),
-    isBusy: () => busy || inFlight() || shotToken !== '',
-    closePopup,
-    popupOpen: () => popupOpen,
+    isBusy: () => busy || inFlight() || preview.token() !== '',
+    closePopup: () => picker.close(),
+    popupOpen: () => picker.isOpen(),
   };
 }

@@ -105,7 +105,7 @@ describe('tickets through the widget on the webshell', () => {
 
     // The widget hides while the desktop page takes one frame of the (fake, 1280×720) screen.
     await form.locator('.btn.tool', { hasText: 'Screenshot' }).click();
-    const preview = form.locator('.preview');
+    const preview = form.locator('.shot-preview');
     await preview.waitFor({ timeout: STATE_MS });
     const shown = await preview
       .locator('img')

@@ -114,7 +114,7 @@ describe('the client on the webshell', () => {
       STATE_MS,
     );
     assert.equal(await page.locator('#screen .window').first().isVisible(), true);
-    assert.equal(await form.locator('.preview').isVisible(), false);
+    assert.equal(await form.locator('.shot-preview').isVisible(), false);
     await widget.locator('.btn-new').click();
     await form.waitFor({ state: 'hidden' });
   });

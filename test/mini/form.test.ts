@@ -59,7 +59,7 @@ async function openStaffForm(w: Widget) {
 
 async function chooseClient(w: Widget, name: string) {
   await w.page.click('.client-chip');
-  await w.page.locator('.popup .option', { hasText: name }).click();
+  await w.page.locator('.picker .picker-option', { hasText: name }).click();
 }
 
 /** Drops files with these names on the form, as a drag from the file manager would. */
@@ -202,7 +202,7 @@ describe('task form, staff', () => {
       await w.page.click('.client-chip');
       await eventually(() => w.heights().at(-1) === heightBefore + 120, 'room for the pop-up');
       assert.ok(
-        await w.page.evaluate(() => document.activeElement?.matches('.popup input') ?? false),
+        await w.page.evaluate(() => document.activeElement?.matches('.picker input') ?? false),
       );
       await w.shot('form-popup');
 
@@ -213,24 +213,29 @@ describe('task form, staff', () => {
       );
       await w.page.keyboard.type('g');
       await w.page.keyboard.type('l');
-      await eventually(async () => (await w.page.locator('.popup .option').count()) === 2, 'gl');
+      await eventually(
+        async () => (await w.page.locator('.picker .picker-option').count()) === 2,
+        'gl',
+      );
       slow.resolve(ok(CLIENTS));
       await w.page.waitForTimeout(100);
       assert.deepEqual(
-        await w.page.$$eval('.popup .option', (els) => els.map((el) => el.textContent)),
+        await w.page.$$eval('.picker .picker-option', (els) => els.map((el) => el.textContent)),
         ['Helmora · from me', 'Globex'],
       );
-      assert.ok(await w.page.locator('.popup .option.chosen', { hasText: 'Helmora' }).isVisible());
+      assert.ok(
+        await w.page.locator('.picker .picker-option.chosen', { hasText: 'Helmora' }).isVisible(),
+      );
 
       await w.page.keyboard.press('ArrowDown');
       await w.page.keyboard.press('ArrowDown');
       await w.page.keyboard.press('Enter');
-      assert.equal(await isShown(w, '.popup'), false);
+      assert.equal(await isShown(w, '.picker'), false);
       assert.equal(await textOf(w, '.chip-label'), 'Globex');
 
       await w.page.click('.client-chip');
       await w.page.keyboard.press('Escape');
-      assert.equal(await isShown(w, '.popup'), false);
+      assert.equal(await isShown(w, '.picker'), false);
       assert.ok(await isShown(w, '.panel-new'));
       await w.page.fill('.panel-new .text', 'kept');
       await w.page.keyboard.press('Escape');
@@ -427,9 +432,9 @@ describe('task form, drafts and files', () => {
       w.answer('screenshot', () => ok({ token: `tok-${++shots}`, preview: picture }));
       const shotButton = w.page.locator('.panel-new .tool:has-text("Screenshot")');
       await shotButton.click();
-      await eventually(() => isShown(w, '.preview'), 'preview');
-      assert.equal(await w.page.getAttribute('.preview-img', 'src'), picture);
-      assert.equal(await textOf(w, '.preview .hint'), 'This is what will be attached');
+      await eventually(() => isShown(w, '.shot-preview'), 'preview');
+      assert.equal(await w.page.getAttribute('.shot-preview-img', 'src'), picture);
+      assert.equal(await textOf(w, '.shot-preview .hint'), 'This is what will be attached');
       assert.ok(await shotButton.isDisabled());
       // An open preview keeps the form open when the focus goes.
       await w.page.evaluate(() => window.dispatchEvent(new Event('blur')));
@@ -437,16 +442,16 @@ describe('task form, drafts and files', () => {
       await w.shot('form-preview');
 
       w.answer('attachShot', () => ok(uploaded(40, 'screenshot-2025-03-01-09-05-07.png')));
-      await w.page.click('.preview .btn:text-is("Attach")');
+      await w.page.click('.shot-preview .btn:text-is("Attach")');
       assert.deepEqual(await w.waitForCall('attachShot'), ['tok-1']);
       await eventually(async () => (await chips(w)).length === 1, 'attached');
-      assert.equal(await isShown(w, '.preview'), false);
+      assert.equal(await isShown(w, '.shot-preview'), false);
 
       await shotButton.click();
-      await eventually(() => isShown(w, '.preview'), 'second preview');
-      await w.page.click('.preview .btn:text-is("Cancel")');
+      await eventually(() => isShown(w, '.shot-preview'), 'second preview');
+      await w.page.click('.shot-preview .btn:text-is("Cancel")');
       assert.deepEqual(await w.waitForCall('dropShot'), ['tok-2']);
-      assert.equal(await isShown(w, '.preview'), false);
+      assert.equal(await isShown(w, '.shot-preview'), false);
       assert.deepEqual(await chips(w), ['screenshot-2025-03-01-09-05-07.png']);
 
       w.answer('screenshot', () => ({ ok: false, error: 'screen_denied' }));

@@ -143,7 +143,7 @@ export async function openWidget(
     async shot(name) {
       mkdirSync(OUTPUT, { recursive: true });
       const path = join(OUTPUT, `${name}.png`);
-      await page.screenshot({ path });
+      await page.screenshot({ path, animations: 'disabled' });
       return path;
     },
     close: () => context.close(),
