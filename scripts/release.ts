@@ -42,10 +42,14 @@ export interface ReleaseBuild {
   outDir: string;
   electronDist: string;
   electronVersion: string;
+  /** The architecture of the Electron binary in `electronDist`, as Node names it. */
+  arch: 'x64' | 'arm64';
+  /** The application's icon, a large PNG that electron-builder turns into each system's format. */
+  icon: string;
 }
 
 export function builderConfig(build: ReleaseBuild): Configuration {
-  const { appDir, outDir, electronDist, electronVersion } = build;
+  const { appDir, outDir, electronDist, electronVersion, arch, icon } = build;
   return {
     appId: APP_ID,
     productName: PRODUCT_NAME,
@@ -62,7 +66,7 @@ export function builderConfig(build: ReleaseBuild): Configuration {
     npmRebuild: false,
     nodeGypRebuild: false,
     electronFuses: { ...FUSES, resetAdHocDarwinSignature: true },
-    win: { target: [{ target: 'nsis', arch: ['x64', 'arm64'] }] },
+    win: { target: [{ target: 'nsis', arch: [arch] }], icon },
     nsis: {
       // Per user, without administrator rights; the Start-menu shortcut carries the
       // application's user model id (the appId), without which Windows shows no notifications.
@@ -76,7 +80,8 @@ export function builderConfig(build: ReleaseBuild): Configuration {
       deleteAppDataOnUninstall: false,
     },
     mac: {
-      target: [{ target: 'dmg', arch: ['arm64', 'x64'] }],
+      target: [{ target: 'dmg', arch: [arch] }],
+      icon,
       category: 'public.app-category.productivity',
       // Electron 44 and later run on macOS 13 and later only.
       minimumSystemVersion: '13.0',

@@ -3,7 +3,7 @@
 // in normal and double resolution ("name@2x.png" beside "name.png", as Electron's loader wants).
 import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 const SOURCE = new URL('../src/main/assets/tray.svg', import.meta.url);
 /** The colour the source is drawn in. */
@@ -40,4 +40,11 @@ export function writeTrayImages(dir) {
     }
   }
   return written;
+}
+
+/** The application's icon for the installers, the same mark in colour, 1024 pixels square. */
+export function writeAppIcon(path) {
+  const svg = readFileSync(SOURCE, 'utf8').replaceAll(SOURCE_COLOUR, TRAY_COLOUR);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, new Resvg(svg, { fitTo: { mode: 'width', value: 1024 } }).render().asPng());
 }

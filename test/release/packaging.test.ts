@@ -22,6 +22,8 @@ const config = builderConfig({
   outDir: 'dist/release',
   electronDist: 'node_modules/electron/dist',
   electronVersion: '45.8.2',
+  arch: 'x64',
+  icon: 'dist/icons/icon.png',
 });
 
 describe('the packaging', () => {
