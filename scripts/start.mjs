@@ -67,7 +67,8 @@ and the signalling server at ${signalling.url}
 
   Open: ${url}
 
-Demo accounts (sign in with Password in the widget):`);
+Demo accounts (Password in the widget; the Telegram code and the e-mail link appear below
+and as a message on the desktop page):`);
   for (const a of DEMO_ACCOUNTS) {
     if (a.password === null) continue;
     const extra = a.note === '' ? '' : `; ${a.note}`;
@@ -98,6 +99,9 @@ const portal = await startPortal({ port: 0 });
 const signalling = await startSignal({ portalUrl: portal.url });
 const closeServers = () => Promise.all([portal.close(), signalling.close()]);
 const token = randomBytes(32).toString('base64url');
+// Without a keyring the session is encrypted under a key of this run: a change of language, which
+// starts the client again, keeps the user signed in; nothing readable is left once npm start ends.
+const sessionKey = randomBytes(32).toString('base64');
 let client = null;
 let stopping = false;
 let welcomed = false;
@@ -119,7 +123,8 @@ function runClient() {
     env: { ...process.env, HELMORA_URL: portal.url, HELMORA_SIGNAL_URL: signalling.url },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  client.stdin.end(`${token}\n`);
+  client.stdin.on('error', () => {});
+  client.stdin.write(`${token}\n${sessionKey}\n`);
   let welcomedNow = false;
   createInterface({ input: client.stdout }).on('line', (line) => {
     if (line.startsWith(LAUNCH_PREFIX)) {
@@ -144,6 +149,18 @@ function runClient() {
     void closeServers().then(() => process.exit(code ?? (signal ? 1 : 0)));
   });
 }
+
+// What the simulated chat bot and mailbox send: printed here, and shown on the desktop page.
+portal.onSent((message) => {
+  if (message.via === 'telegram') {
+    console.log(`Telegram bot → ${message.login}: your sign-in code is ${message.pin}`);
+  } else if (message.via === 'authenticator') {
+    console.log(`Authenticator app of ${message.login}: ${message.code} (for 30 s)`);
+  } else {
+    console.log(`Mail → ${message.email}: sign in with ${message.link}`);
+  }
+  if (client?.stdin.writable) client.stdin.write(`${JSON.stringify(message)}\n`);
+});
 
 function stop() {
   if (stopping) return;

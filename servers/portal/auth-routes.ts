@@ -5,6 +5,7 @@ import { CHALLENGE, REFRESH, setCookieLine } from './cookies';
 import type { Gateway } from './gateway';
 import type { Ctx } from './http';
 import { readJson, refuse, sendJson, sendStatusPage, text } from './http';
+import { displayName } from './model';
 import type { User } from './model';
 import type { Route } from './router';
 import { hashPassword, passwordKey } from './seed';
@@ -17,7 +18,7 @@ import {
   tokenHash,
   accessToken,
 } from './sessions';
-import { matchTotp } from './totp';
+import { matchTotp, totp } from './totp';
 
 export const BOT_LINK = 'https://t.me/HelmoraBot';
 const PIN_TTL_MS = 5 * 60_000;
@@ -81,6 +82,11 @@ function completeSignIn(ctx: Ctx, user: User): void {
       attempts: 0,
     });
     ctx.setCookies.push(setCookieLine(CHALLENGE, token, gw.portalNow()));
+    if (user.totpSecret !== null) {
+      const code = totp(user.totpSecret, gw.now());
+      const name = displayName(user);
+      for (const hear of gw.sent) hear({ via: 'authenticator', login: user.username, name, code });
+    }
     sendJson(ctx, 200, { twofa: 'verify' });
     return;
   }
@@ -101,6 +107,8 @@ async function pinRequest(ctx: Ctx): Promise<void> {
   const pin = String(randomInt(0, 1_000_000)).padStart(6, '0');
   ctx.gw.state.auth.pins.set(user.user_id, { pin, exp: ctx.gw.now() + PIN_TTL_MS, attempts: 0 });
   ctx.gw.state.auth.botOutbox.set(user.user_id, pin);
+  const name = displayName(user);
+  for (const hear of ctx.gw.sent) hear({ via: 'telegram', login: user.username, name, pin });
   sendJson(ctx, 200, { ok: true });
 }
 
@@ -147,11 +155,12 @@ async function emailRequest(ctx: Ctx): Promise<void> {
     exp: ctx.gw.now() + MAIL_TTL_MS,
     used: false,
   });
-  ctx.gw.state.auth.mailOutbox.set(user.user_id, {
-    token,
-    link: `${ctx.gw.url}/auth/email#t=${token}`,
-    locale,
-  });
+  const link = `${ctx.gw.url}/auth/email#t=${token}`;
+  ctx.gw.state.auth.mailOutbox.set(user.user_id, { token, link, locale });
+  const name = displayName(user);
+  for (const hear of ctx.gw.sent) {
+    hear({ via: 'mail', login: user.username, name, email: user.email, link });
+  }
   sendJson(ctx, 200, { ok: true });
 }
 

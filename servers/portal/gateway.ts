@@ -34,6 +34,13 @@ export interface Fault {
   drop?: boolean;
 }
 
+/** What the simulated chat bot and mailbox send: a demo shows it where a person looks. */
+export type SentMessage =
+  | { via: 'telegram'; login: string; name: string; pin: string }
+  | { via: 'mail'; login: string; name: string; email: string; link: string }
+  /** The code the user's authenticator app shows now, when the portal asks for it. */
+  | { via: 'authenticator'; login: string; name: string; code: string };
+
 export interface Gateway {
   url: string;
   /** The simulator's own clock: session lifetimes, code expiry, rate limits. */
@@ -51,6 +58,8 @@ export interface Gateway {
   rateLimit: number;
   /** Deadline warnings sent: `${number}@${deadline}>${user}` to the simulator time of sending. */
   slaSent: Map<string, number>;
+  /** Hears every code and sign-in link sent. */
+  sent: Array<(message: SentMessage) => void>;
   reseed(): void;
 }
 
@@ -67,6 +76,7 @@ export function createGateway(url: string, now: () => number, heartbeatMs: numbe
     clientsDegraded: false,
     rateLimit: 20,
     slaSent: new Map(),
+    sent: [],
     reseed() {
       gw.skewMs = 0;
       gw.state = createSeed(now());

@@ -14,7 +14,8 @@ import type { PortalSwitches } from './switches';
 
 export { DEMO_ACCOUNTS } from './seed';
 export type { DemoAccount } from './seed';
-export type { Fault, LogEntry } from './gateway';
+export type { Fault, LogEntry, SentMessage } from './gateway';
+import type { SentMessage } from './gateway';
 export type { PortalSwitches, When } from './switches';
 export { CONTROL_HEADER } from './switches';
 /** The chat bot's link sent with a sign-in refusal for an unknown user. */
@@ -35,6 +36,8 @@ export interface PortalServer {
   /** Value of the x-sim-token header that the /__sim/ control paths require. */
   controlToken: string;
   sim: PortalSwitches;
+  /** Hears each code the chat bot and each sign-in link the mailbox "sends". */
+  onSent(listener: (message: SentMessage) => void): void;
   close(): Promise<void>;
 }
 
@@ -70,6 +73,9 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalServe
     url: gw.url,
     controlToken,
     sim,
+    onSent(listener) {
+      gw.sent.push(listener);
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(deadlineWatch);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { DICT, LANGS } from './dict';
 
 // Groups in the order the tables list them.
-const GROUPS: readonly string[] = ['n', 'tray', 'mini', 'w', 'st', 'l', 'r'];
+const GROUPS: readonly string[] = ['n', 'tray', 'mini', 'w', 'st', 'l', 'r', 'ws'];
 
 const WITH_PLACEHOLDERS: readonly (readonly [key: string, en: string, ru: string, fr: string])[] = [
   [

@@ -202,6 +202,7 @@ const en = {
   'l.err.invalid_request': 'Check what you entered',
   'l.err.gone': 'The link has expired or was already used — request a new one',
 
+  'l.ephemeral': 'No keyring on this computer: the session lasts only until Helmora quits.',
   'r.ask.title': '{name} (Helmora) wants to connect to your computer',
   'r.ask.detail':
     'The specialist will see the screen and control the mouse and keyboard. You can disconnect at any time with the button on the red bar.',
@@ -232,6 +233,26 @@ const en = {
   'r.changed.password': 'Remote access password changed',
   'r.changed.on': 'Access without you by password is on',
   'r.changed.off': 'Access without you is off',
+  'ws.close': 'Close',
+  'ws.drag': 'Drag to move',
+  'ws.chooseFiles': 'Choose files',
+  'ws.chooseFile': 'Choose a file',
+  'ws.clipboard': 'Clipboard',
+  'ws.clipboard.hint': 'The desktop’s clipboard: paste a sign-in link here',
+  'ws.clipboard.placeholder': 'paste here',
+  'ws.trayHint': 'Right-click for the menu',
+  'ws.connecting': 'Connecting to Helmora…',
+  'ws.retrying': 'Not connected to Helmora: trying again…',
+  'ws.restarting': 'Helmora is restarting…',
+  'ws.quit': 'Helmora has quit.',
+  'ws.replaced': 'Helmora was opened in another tab.',
+  'ws.loginItems': 'Launch at login is not available in the webshell.',
+  'ws.bot.title': 'Telegram · portal bot',
+  'ws.bot.body': 'Sign-in code for {name}: {pin}',
+  'ws.mail.title': 'Mail · {email}',
+  'ws.mail.body': 'Sign-in link for {name}, also put on the clipboard:',
+  'ws.totp.title': 'Authenticator app',
+  'ws.totp.body': 'Code for {name} now: {code}',
 };
 
 /** A key the dictionary holds. */
@@ -433,6 +454,8 @@ const ru: Table = {
   'l.err.invalid_request': 'Проверьте введённые данные',
   'l.err.gone': 'Ссылка устарела или уже использована — запросите новую',
 
+  'l.ephemeral':
+    'На этом компьютере нет хранилища ключей: сеанс продлится, пока Helmora не закроется.',
   'r.ask.title': '{name} (Helmora) хочет подключиться к вашему компьютеру',
   'r.ask.detail':
     'Специалист увидит экран и сможет управлять мышью и клавиатурой. Отключить его можно в любой момент кнопкой на красной полосе.',
@@ -462,6 +485,26 @@ const ru: Table = {
   'r.changed.password': 'Пароль удалённого доступа изменён',
   'r.changed.on': 'Доступ без вас по паролю включён',
   'r.changed.off': 'Доступ без вас выключен',
+  'ws.close': 'Закрыть',
+  'ws.drag': 'Перетащите, чтобы переместить',
+  'ws.chooseFiles': 'Выберите файлы',
+  'ws.chooseFile': 'Выберите файл',
+  'ws.clipboard': 'Буфер обмена',
+  'ws.clipboard.hint': 'Буфер обмена рабочего стола: вставьте сюда ссылку для входа',
+  'ws.clipboard.placeholder': 'вставьте сюда',
+  'ws.trayHint': 'Меню — правой кнопкой',
+  'ws.connecting': 'Подключение к Helmora…',
+  'ws.retrying': 'Нет связи с Helmora: пробуем снова…',
+  'ws.restarting': 'Helmora перезапускается…',
+  'ws.quit': 'Helmora завершила работу.',
+  'ws.replaced': 'Helmora открыта в другой вкладке.',
+  'ws.loginItems': 'Запуск при входе в систему недоступен в webshell.',
+  'ws.bot.title': 'Telegram · бот портала',
+  'ws.bot.body': 'Код входа для {name}: {pin}',
+  'ws.mail.title': 'Почта · {email}',
+  'ws.mail.body': 'Ссылка для входа для {name}, она же в буфере обмена:',
+  'ws.totp.title': 'Приложение-аутентификатор',
+  'ws.totp.body': 'Код для {name} сейчас: {code}',
 };
 
 const fr: Table = {
@@ -665,6 +708,8 @@ const fr: Table = {
   'l.err.invalid_request': 'Vérifiez votre saisie',
   'l.err.gone': 'Le lien a expiré ou a déjà servi — demandez-en un nouveau',
 
+  'l.ephemeral':
+    'Pas de trousseau sur cet ordinateur : la session ne dure que jusqu’à la fermeture de Helmora.',
   'r.ask.title': '{name} (Helmora) veut se connecter à votre ordinateur',
   'r.ask.detail':
     'Le spécialiste verra l’écran et contrôlera la souris et le clavier. Vous pouvez le déconnecter à tout moment avec le bouton de la barre rouge.',
@@ -695,6 +740,26 @@ const fr: Table = {
   'r.changed.password': 'Mot de passe de l’accès à distance modifié',
   'r.changed.on': 'L’accès sans vous par mot de passe est activé',
   'r.changed.off': 'L’accès sans vous est désactivé',
+  'ws.close': 'Fermer',
+  'ws.drag': 'Faites glisser pour déplacer',
+  'ws.chooseFiles': 'Choisissez des fichiers',
+  'ws.chooseFile': 'Choisissez un fichier',
+  'ws.clipboard': 'Presse-papiers',
+  'ws.clipboard.hint': 'Le presse-papiers du bureau : collez ici un lien de connexion',
+  'ws.clipboard.placeholder': 'collez ici',
+  'ws.trayHint': 'Clic droit pour le menu',
+  'ws.connecting': 'Connexion à Helmora…',
+  'ws.retrying': 'Pas de connexion à Helmora : nouvel essai…',
+  'ws.restarting': 'Helmora redémarre…',
+  'ws.quit': 'Helmora est fermé.',
+  'ws.replaced': 'Helmora a été ouvert dans un autre onglet.',
+  'ws.loginItems': 'Le lancement à l’ouverture de session n’est pas disponible dans le webshell.',
+  'ws.bot.title': 'Telegram · bot du portail',
+  'ws.bot.body': 'Code de connexion pour {name} : {pin}',
+  'ws.mail.title': 'Courriel · {email}',
+  'ws.mail.body': 'Lien de connexion pour {name}, aussi mis dans le presse-papiers :',
+  'ws.totp.title': 'Application d’authentification',
+  'ws.totp.body': 'Code pour {name} en ce moment : {code}',
 };
 
 export const DICT: Readonly<Record<Lang, Readonly<Record<string, string>>>> = Object.freeze({

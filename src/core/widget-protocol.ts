@@ -84,6 +84,8 @@ export interface WidgetState {
   /** The widget's share of the dictionary, in the resolved language. */
   strings: Strings;
   remote: RemoteSnapshot;
+  /** False when the session will not outlive this run: the sign-in panel says so. */
+  sessionKept: boolean;
 }
 
 export type PanelName = 'login' | 'list' | 'new' | 'remote';

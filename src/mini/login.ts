@@ -55,9 +55,11 @@ export interface LoginDeps {
   t: WidgetLookup;
   bridge: HelmoraBridge;
   requestResize: () => void;
+  /** False when the session will not outlive this run of the application. */
+  sessionKept: () => boolean;
 }
 
-export function createLogin({ t, bridge, requestResize }: LoginDeps): LoginPanel {
+export function createLogin({ t, bridge, requestResize, sessionKept }: LoginDeps): LoginPanel {
   let method: Method = 'tg';
   let step: Step = 'start';
   let login = '';
@@ -71,7 +73,17 @@ export function createLogin({ t, bridge, requestResize }: LoginDeps): LoginPanel
   const methods = h('div', { className: 'segments login-methods' });
   const body = h('div', { className: 'login-body' });
   const line = h('div', { className: 'message' });
-  const el = h('section', { className: 'panel panel-login' }, title, sub, methods, body, line);
+  const lasting = h('div', { className: 'login-note' });
+  const el = h(
+    'section',
+    { className: 'panel panel-login' },
+    title,
+    sub,
+    lasting,
+    methods,
+    body,
+    line,
+  );
 
   const inputs = new Map<Field, HTMLInputElement>();
 
@@ -168,6 +180,8 @@ export function createLogin({ t, bridge, requestResize }: LoginDeps): LoginPanel
     const focused = (document.activeElement as HTMLElement | null)?.dataset?.field;
     title.textContent = t('l.title');
     sub.textContent = t('l.sub');
+    lasting.textContent = sessionKept() ? '' : t('l.ephemeral');
+    show(lasting, !sessionKept());
 
     show(methods, step === 'start');
     methods.replaceChildren(

@@ -48,6 +48,7 @@ const INITIAL: WidgetState = {
   skewMs: 0,
   strings: {},
   remote: NO_REMOTE,
+  sessionKept: true,
 };
 
 interface Current {
@@ -150,7 +151,12 @@ export function createWidget({ bridge, root, now = () => Date.now() }: WidgetDep
     },
   });
   const remote = createRemote({ t, bridge, requestResize, say });
-  const login = createLogin({ t, bridge, requestResize });
+  const login = createLogin({
+    t,
+    bridge,
+    requestResize,
+    sessionKept: () => state.sessionKept !== false,
+  });
 
   // Elements.
 

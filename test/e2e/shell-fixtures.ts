@@ -231,6 +231,7 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
     await page.goto(url);
     app = await starting;
     if (!app) throw new Error('the client did not start');
+    shell.speak(app.t);
     const widget = page.frameLocator('#screen iframe').first();
     // The bar has its texts once the widget's page has its first state.
     await widget.locator('.bar .title:not(:empty)').waitFor({ timeout: STATE_MS });

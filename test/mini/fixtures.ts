@@ -52,6 +52,7 @@ export function signedOut(fields: Partial<WidgetState> = {}): WidgetState {
     skewMs: 0,
     strings: STRINGS,
     remote: NO_REMOTE,
+    sessionKept: true,
     ...fields,
   };
 }

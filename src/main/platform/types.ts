@@ -78,6 +78,11 @@ export interface Encryption {
   encryptString(text: string): Uint8Array;
   /** Throws when the data was not produced for this user or is damaged. */
   decryptString(data: Uint8Array): string;
+  /**
+   * False when what is encrypted now cannot be read after the application has quit (a key that
+   * lives for one run only); absent means it can.
+   */
+  outlivesRun?(): boolean;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -39,6 +39,8 @@ export interface WidgetStateSources {
   visuals: Pick<Visuals, 'decorate'>;
   strings: Strings;
   remote: Pick<RemoteService, 'snapshot'>;
+  /** False when a session signed in now would not outlive this run (true unless given). */
+  sessionKept?: boolean;
 }
 
 /** The state pushed to the widget page. Tickets and the user go only to a signed-in page. */
@@ -68,6 +70,7 @@ export function widgetState(snapshot: EngineSnapshot, sources: WidgetStateSource
         }
       : null,
     skewMs: snapshot.skewMs,
+    sessionKept: sources.sessionKept !== false,
     strings: sources.strings,
     remote: sources.remote.snapshot(),
   };

@@ -312,7 +312,9 @@ function wire(
   function pushWidget(always = false): void {
     const widget = windows.widget();
     if (!widget) return;
-    const state = widgetState(engine.snapshot(), { visuals, strings, remote });
+    const { encryption } = platform;
+    const sessionKept = encryption.isAvailable() && encryption.outlivesRun?.() !== false;
+    const state = widgetState(engine.snapshot(), { visuals, strings, remote, sessionKept });
     const last = sent?.to === widget ? sent : null;
     if (last && Math.abs(state.skewMs - last.skewMs) < SKEW_RESOLUTION_MS) {
       state.skewMs = last.skewMs;

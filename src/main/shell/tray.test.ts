@@ -203,7 +203,8 @@ describe('the menu for each kind of user', () => {
     name: string;
     profile: UserProfile | null;
     visible?: boolean;
-    remote?: Partial<TrayRemoteSnapshot>;
+    /** Null: remote access is unavailable. */
+    remote?: Partial<TrayRemoteSnapshot> | null;
     top: string[];
     notify: string[];
     remoteMenu?: string[];
@@ -281,13 +282,21 @@ describe('the menu for each kind of user', () => {
       notify: NOTIFY_BASIC,
       remoteMenu: ['[ ] Allow access without me (password)', 'Password and settings…'],
     },
+    {
+      name: 'remote access unavailable: no sub-menu that leads to an empty panel',
+      profile: PROFILES.staff,
+      visible: true,
+      remote: null,
+      top: signedInTop('New task').filter((line) => line !== 'Remote access ▸'),
+      notify: NOTIFY_TRACKING,
+    },
   ];
   for (const c of cases) {
     test(c.name, (t) => {
       const { lines } = setup(t, {
         snapshot: snapshotOf(c.profile),
         visible: c.visible,
-        remote: fakeRemote(c.remote),
+        remote: c.remote === null ? null : fakeRemote(c.remote),
       });
       assert.deepEqual(lines(), c.top);
       assert.deepEqual(lines(0, 'Notifications'), c.notify);
@@ -686,7 +695,7 @@ describe('menu actions', () => {
     assert.equal(lines().at(-3), '[ ] Launch at login');
   });
 
-  test('access without the user: confirmed, declined, and without a remote service', async (t) => {
+  test('access without the user: confirmed and declined', async (t) => {
     const s = setup(t, {
       snapshot: snapshotOf(PROFILES.customer),
       remote: fakeRemote({ hasPassword: true }),
@@ -710,9 +719,6 @@ describe('menu actions', () => {
     assert.deepEqual(s.calls, ['open remote']);
     assert.equal(s.icon.menuSets, sets + 1);
     assert.equal(s.lines(0, 'Remote access')[0], `[ ] ${box}`);
-
-    const none = setup(t, { snapshot: snapshotOf(PROFILES.customer), remote: null });
-    assert.equal(none.lines(0, 'Remote access')[0], `[ ] ${box} (disabled)`);
   });
 });
 

@@ -68,7 +68,7 @@ export interface TrayDeps {
     'isWidgetVisible' | 'setWidgetVisible' | 'focusWidget' | 'openPortal'
   >;
   engine: { snapshot(): EngineSnapshot };
-  /** The remote-access service, once it exists. */
+  /** The remote-access service, once it exists; none while remote access is unavailable. */
   remote: () => TrayRemote | null | undefined;
   actions: TrayActions;
   clock: Clock;
@@ -103,6 +103,7 @@ interface MenuState {
   visible: boolean;
   alerts: AlertSettings;
   autostart: boolean;
+  remote: boolean;
   remoteStaff: boolean;
   unattended: boolean;
   hasPassword: boolean;
@@ -286,7 +287,8 @@ export function createTray(deps: TrayDeps): TrayMenu {
       items.push(item(t('tray.signIn'), () => actions.signIn()));
     }
     items.push(SEPARATOR);
-    if (state.signedIn) {
+    // Without remote access its sub-menu would lead only to a panel that cannot do anything.
+    if (state.signedIn && state.remote) {
       items.push({ kind: 'submenu', label: t('tray.remote'), submenu: remoteMenu(state) });
     }
     items.push({ kind: 'submenu', label: t('tray.notify'), submenu: notifyMenu(state) });
@@ -320,6 +322,7 @@ export function createTray(deps: TrayDeps): TrayMenu {
       visible: windows.isWidgetVisible(),
       alerts: settings.get().alerts,
       autostart: loginItems.isEnabled([HIDDEN_ARG]),
+      remote: Boolean(deps.remote()),
       remoteStaff: remote.staff,
       unattended: remote.unattended,
       hasPassword: remote.hasPassword,

@@ -7,6 +7,7 @@
 // relaunch keeps the open tab working without the token on a command line or in an environment.
 // Exit code 0 after a quit, RELAUNCH_EXIT when the application asked to be started again.
 import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { start } from '../../shell/startup';
 import type { Application } from '../../shell/startup';
 import { LOCK_FILE } from './lock';
@@ -31,18 +32,15 @@ const portText = option(args, '--port');
 const port = portText === undefined ? 0 : Number(portText);
 if (!Number.isInteger(port) || port < 0 || port > 65535) usage('--port needs a port number');
 
-/** The first line of the standard input, at most a few hundred characters. */
-async function tokenFromStdin(): Promise<string> {
-  let text = '';
-  for await (const chunk of process.stdin) {
-    text += String(chunk);
-    if (text.includes('\n') || text.length > 512) break;
-  }
-  process.stdin.destroy();
-  return (text.split('\n')[0] ?? '').trim().slice(0, 512);
-}
-
-const token = args.includes(TOKEN_STDIN) ? await tokenFromStdin() : '';
+/** The supervisor's lines on the standard input: the token, the session key, then notices. */
+const input = args.includes(TOKEN_STDIN) ? createInterface({ input: process.stdin }) : null;
+const lines = input?.[Symbol.asyncIterator]();
+const nextLine = async (): Promise<string> => {
+  const next = await lines?.next();
+  return next && !next.done ? String(next.value).trim().slice(0, 512) : '';
+};
+const token = await nextLine();
+const sessionKey = Buffer.from(await nextLine(), 'base64');
 
 const given = option(args, '--root');
 if (given === undefined) usage('--root needs the folder of the built pages');
@@ -53,6 +51,7 @@ const shell = createWebshellPlatform({
   root,
   port,
   ...(token ? { token } : {}),
+  ...(sessionKey.length === 32 ? { sessionKey } : {}),
   ...(userData ? { userData: resolve(userData) } : {}),
   args,
   development: args.includes('--development'),
@@ -67,13 +66,25 @@ const fail = (what: string) => (failure: unknown) => {
   void shell.quit();
   return null;
 };
-start(shell.platform).then((started) => void (app = started), fail('the client could not start'));
+start(shell.platform).then((started) => {
+  app = started;
+  if (started) shell.speak(started.t);
+}, fail('the client could not start'));
 const stop = () => {
   if (app) app.quit();
   else void shell.quit();
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+
+// What the simulated chat bot and mailbox send arrives while the client runs.
+void (async () => {
+  for (;;) {
+    const next = await lines?.next();
+    if (!next || next.done) return;
+    shell.showSent(String(next.value).slice(0, 4096));
+  }
+})();
 
 const url = await shell.listening().catch(fail('the webshell could not listen'));
 if (url) {

@@ -8,6 +8,9 @@ import { join } from 'node:path';
 import { createSystemClock } from '../node/clock';
 import { createNodeFiles } from '../node/files';
 import { createNodeHttp } from '../node/http';
+import { translator } from '../../../core';
+import { isRecord } from '../../../core/values';
+import type { Translator } from '../../../core';
 import type { Clock, LifecycleEvents, Platform, TimerHandle } from '../types';
 import { createShellCapture } from './capture';
 import { createShellDialogs } from './dialogs';
@@ -16,6 +19,7 @@ import { createInbox } from './inbox';
 import { createInstanceLock, notifyHolder } from './lock';
 import type { LockRecord } from './lock';
 import { createDesktopLink } from './link';
+import { desktopTexts } from './protocol';
 import { startShellServer } from './server';
 import type { ShellServer } from './server';
 import { createToolIdle, findTool, hasDisplay, isWebUrl, openWithSystem } from './tools';
@@ -35,6 +39,11 @@ export interface WebshellOptions {
   port?: number;
   /** This run's token; a random one unless given. */
   token?: string;
+  /**
+   * A key for the session that lives as long as the supervisor that gave it (npm start), so a
+   * relaunch keeps the session; used only while no keyring answers.
+   */
+  sessionKey?: Uint8Array;
   /** The environment (process.env unless given). */
   env?: Env;
   /** The command line without the program (process.argv's arguments unless given). */
@@ -62,6 +71,13 @@ export interface Webshell {
   holder(): LockRecord | null;
   /** A quit from outside the application (a signal): as a quit from the system. */
   quit(): Promise<EndOfRun>;
+  /**
+   * Shows what the simulated chat bot or mailbox sent (one JSON line of the supervisor) as a
+   * message on the desktop; a sign-in link also goes to the desktop's clipboard.
+   */
+  showSent(line: string): void;
+  /** The application's language for the webshell's own texts (English until told). */
+  speak(t: Translator): void;
   /** Settles once the application has ended. */
   readonly ended: Promise<EndOfRun>;
 }
@@ -87,6 +103,40 @@ export function localeOf(env: Env): string {
 }
 
 const CLIPBOARD_LIMIT = 1024 * 1024;
+const SENT_TEXT_LIMIT = 200;
+
+type Sent =
+  | { via: 'telegram'; name: string; pin: string }
+  | { via: 'authenticator'; name: string; code: string }
+  | { via: 'mail'; name: string; email: string; link: string };
+
+/** One notice line of the supervisor, checked: short texts, and a link to a web address. */
+export function readSent(line: string): Sent | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (!isRecord(parsed)) return null;
+  const data = parsed;
+  const field = (name: string) => {
+    const value = data[name];
+    return typeof value === 'string' ? value.slice(0, SENT_TEXT_LIMIT) : '';
+  };
+  const name = field('name');
+  if (data.via === 'telegram' && /^\d{4,8}$/.test(field('pin'))) {
+    return { via: 'telegram', name, pin: field('pin') };
+  }
+  if (data.via === 'authenticator' && /^\d{6,8}$/.test(field('code'))) {
+    return { via: 'authenticator', name, code: field('code') };
+  }
+  const address = typeof data.link === 'string' ? data.link.slice(0, 2048) : '';
+  if (data.via === 'mail' && isWebUrl(address)) {
+    return { via: 'mail', name, email: field('email'), link: address };
+  }
+  return null;
+}
 
 /** The clock, keeping its live timers so that a quit can end every one: nothing runs after it. */
 function endingClock(clock: Clock): Clock & { endAll(): void } {
@@ -145,6 +195,7 @@ export function createWebshellPlatform(options: WebshellOptions): Webshell {
 
   let server: Promise<ShellServer> | null = null;
   let key: Buffer | null = null;
+  let keyLasts = false;
   let clipboard = '';
   let relaunch = false;
   let notice: Promise<boolean> | null = null;
@@ -163,6 +214,8 @@ export function createWebshellPlatform(options: WebshellOptions): Webshell {
   let screenShown!: () => void;
   const firstScreen = new Promise<void>((resolve) => (screenShown = resolve));
   link.on('screen', () => screenShown());
+  let t = translator('en');
+  link.onConnect(() => link.send({ t: 'texts', texts: desktopTexts(t) }));
   link.on('clipboard', (m) => {
     if (typeof m.text === 'string') clipboard = m.text.slice(0, CLIPBOARD_LIMIT);
   });
@@ -186,7 +239,10 @@ export function createWebshellPlatform(options: WebshellOptions): Webshell {
   function whenReady(): Promise<void> {
     ready ??= (async () => {
       await listen();
-      key = await keyringKey(tools ? tool('secret-tool') : null);
+      const kept = await keyringKey(tools ? tool('secret-tool') : null);
+      const given = options.sessionKey?.length === 32 ? Buffer.from(options.sessionKey) : null;
+      key = kept ?? given;
+      keyLasts = kept !== null;
       await firstScreen;
     })();
     return ready;
@@ -226,7 +282,7 @@ export function createWebshellPlatform(options: WebshellOptions): Webshell {
     },
     os: { platform: process.platform, release: release() },
     files: createNodeFiles(),
-    encryption: createKeyEncryption(() => key),
+    encryption: { ...createKeyEncryption(() => key), outlivesRun: () => keyLasts },
     http,
     random: {
       uuid: () => randomUUID(),
@@ -270,7 +326,7 @@ export function createWebshellPlatform(options: WebshellOptions): Webshell {
     loginItems: {
       isEnabled: () => false,
       setEnabled(enabled) {
-        if (enabled) dialogs.notice('Helmora', 'Launch at login is not available in the webshell.');
+        if (enabled) dialogs.notice('Helmora', t('ws.loginItems'));
       },
     },
     notifications: dialogs.notifications,
@@ -304,6 +360,29 @@ export function createWebshellPlatform(options: WebshellOptions): Webshell {
       return (await listen()).launchUrl();
     },
     holder: () => lock.holder(),
+    showSent(line) {
+      const sent = readSent(line);
+      if (!sent) return;
+      if (sent.via === 'telegram') {
+        dialogs.notice(t('ws.bot.title'), t('ws.bot.body', { name: sent.name, pin: sent.pin }));
+        return;
+      }
+      if (sent.via === 'authenticator') {
+        dialogs.notice(t('ws.totp.title'), t('ws.totp.body', { name: sent.name, code: sent.code }));
+        return;
+      }
+      clipboard = sent.link;
+      link.send({ t: 'clipboard', text: sent.link });
+      dialogs.notice(
+        t('ws.mail.title', { email: sent.email }),
+        t('ws.mail.body', { name: sent.name }),
+        sent.link,
+      );
+    },
+    speak(next) {
+      t = next;
+      link.send({ t: 'texts', texts: desktopTexts(t) });
+    },
     quit,
     ended,
   };

@@ -5,6 +5,7 @@ import type { Rect } from '../../../core/geometry';
 import { MAX_UPLOAD_BYTES } from '../../../core/ticket-form';
 import { FILES_PER_PICK } from '../../../core/widget-protocol';
 import { isRecord } from '../../../core/values';
+import type { DictKey, Translator } from '../../../core';
 import type { MenuItemKind } from '../types';
 
 /** The WebSocket's path on the desktop page's origin. */
@@ -85,8 +86,52 @@ export interface BoxView {
   cancelId: number;
 }
 
+/** The desktop page's own texts, in the application's language. */
+export interface DesktopTexts {
+  close: string;
+  drag: string;
+  cancel: string;
+  chooseFiles: string;
+  chooseFile: string;
+  clipboard: string;
+  clipboardHint: string;
+  clipboardPlaceholder: string;
+  trayHint: string;
+  connecting: string;
+  retrying: string;
+  restarting: string;
+  quit: string;
+  replaced: string;
+}
+
+const DESKTOP_KEYS: Readonly<Record<keyof DesktopTexts, DictKey>> = {
+  close: 'ws.close',
+  drag: 'ws.drag',
+  cancel: 'w.cancel',
+  chooseFiles: 'ws.chooseFiles',
+  chooseFile: 'ws.chooseFile',
+  clipboard: 'ws.clipboard',
+  clipboardHint: 'ws.clipboard.hint',
+  clipboardPlaceholder: 'ws.clipboard.placeholder',
+  trayHint: 'ws.trayHint',
+  connecting: 'ws.connecting',
+  retrying: 'ws.retrying',
+  restarting: 'ws.restarting',
+  quit: 'ws.quit',
+  replaced: 'ws.replaced',
+};
+
+export function desktopTexts(t: Translator): DesktopTexts {
+  const texts = { ...DESKTOP_KEYS } as Record<keyof DesktopTexts, string>;
+  for (const name of Object.keys(texts) as (keyof DesktopTexts)[]) texts[name] = t(texts[name]);
+  return texts;
+}
+
 /** Messages from the core to the desktop page. */
 export type CoreMessage =
+  | { t: 'texts'; texts: DesktopTexts }
+  /** Something the application put on the desktop's clipboard. */
+  | { t: 'clipboard'; text: string }
   | { t: 'window'; window: WindowView }
   | { t: 'window-gone'; id: number }
   | { t: 'focus'; id: number }
@@ -150,7 +195,9 @@ export type FrameToDesktop =
   | { helmora: 'loaded' }
   /** The page asks its window to close, as the window's close key would. */
   | { helmora: 'close' }
-  | { helmora: 'drop'; call: number; files: Array<{ name: string; bytes: ArrayBuffer } | null> };
+    | { helmora: 'drop'; call: number; files: Array<{ name: string; bytes: ArrayBuffer } | null> }
+  /** The pointer pressed on the page's drag region and moved, in screen pixels. */
+  | { helmora: 'drag'; phase: 'start' | 'move' | 'end'; x: number; y: number };
 
 export type DesktopToFrame =
   | { helmora: 'answer'; call: number; answer: CallAnswer }

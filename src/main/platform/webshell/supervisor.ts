@@ -5,7 +5,9 @@ export const RELAUNCH_EXIT = 75;
 /**
  * The option that makes the client read this run's token from its standard input. Arguments and
  * the environment are readable by every local user (/proc/PID/cmdline, /proc/PID/environ); a pipe
- * is not.
+ * is not. After the token the pipe carries this run's session key (base64, or an empty line for
+ * none), then one JSON line for each message the simulated chat bot, mailbox or authenticator
+ * "sent", shown on the desktop page.
  */
 export const TOKEN_STDIN = '--token-stdin';
 /** The line that gives the address to open, for people and for the supervisor alike. */

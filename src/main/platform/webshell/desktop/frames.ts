@@ -4,7 +4,13 @@
 import { FILES_PER_PICK } from '../../../../core/widget-protocol';
 import { isRecord } from '../../../../core/values';
 import { FILE_BYTES_CAP, packFiles } from '../protocol';
-import type { DesktopMessage, DesktopToFrame, FilePart, WindowView } from '../protocol';
+import type {
+  DesktopMessage,
+  DesktopTexts,
+  DesktopToFrame,
+  FilePart,
+  WindowView,
+} from '../protocol';
 import { el } from './dom';
 
 export interface FrameSink {
@@ -29,9 +35,15 @@ export interface Frames {
   post(id: number, message: DesktopToFrame): void;
   /** The top-left corner of a window on the page, for menus popped up over it. */
   cornerOf(id: number): { x: number; y: number } | null;
+  /** Where the visible always-on-top windows stand, which nothing else should cover. */
+  onTopRects(): DOMRect[];
 }
 
-export function createFrames(screen: HTMLElement, sink: FrameSink): Frames {
+export function createFrames(
+  screen: HTMLElement,
+  sink: FrameSink,
+  desktop: { texts(): DesktopTexts; moved(): void },
+): Frames {
   const frames = new Map<number, Frame>();
   let raised = 0;
   let reportedFocus: number | null = null;
@@ -64,33 +76,67 @@ export function createFrames(screen: HTMLElement, sink: FrameSink): Frames {
   window.addEventListener('focus', () => setTimeout(reportFocus, 0));
   setInterval(reportFocus, 1000);
 
+  /** Moves a window with the pointer from where it was pressed; the core hears the end. */
+  function dragger(frame: Frame, from: { x: number; y: number }) {
+    const start = { x: frame.view.bounds.x, y: frame.view.bounds.y };
+    const place = (to: { x: number; y: number }) => ({
+      x: Math.round(start.x + to.x - from.x),
+      y: Math.round(start.y + to.y - from.y),
+    });
+    return {
+      move(to: { x: number; y: number }) {
+        const at = place(to);
+        frame.box.style.left = `${at.x}px`;
+        frame.box.style.top = `${at.y}px`;
+      },
+      end(to: { x: number; y: number }) {
+        sink.send({ t: 'moved', id: frame.view.id, ...place(to) });
+        desktop.moved();
+      },
+    };
+  }
+
   /** The grip above a window: drag it to move the window; × is the system's close key. */
   function grip(frame: Frame): HTMLElement {
-    const handle = el('span', { class: 'grip-handle', title: 'Drag to move' }, frame.view.title);
-    const close = el('button', { class: 'grip-close', title: 'Close', type: 'button' }, '×');
+    const texts = desktop.texts();
+    const handle = el('span', { class: 'grip-handle', title: texts.drag }, frame.view.title);
+    const close = el(
+      'button',
+      { class: 'grip-close', title: texts.close, 'aria-label': texts.close, type: 'button' },
+      '×',
+    );
     close.addEventListener('click', () => sink.send({ t: 'close', id: frame.view.id }));
     handle.addEventListener('pointerdown', (down: PointerEvent) => {
       down.preventDefault();
       handle.setPointerCapture(down.pointerId);
-      const start = { x: frame.view.bounds.x, y: frame.view.bounds.y };
-      const place = (event: PointerEvent) => ({
-        x: Math.round(start.x + event.clientX - down.clientX),
-        y: Math.round(start.y + event.clientY - down.clientY),
-      });
-      const move = (event: PointerEvent) => {
-        const at = place(event);
-        frame.box.style.left = `${at.x}px`;
-        frame.box.style.top = `${at.y}px`;
-      };
+      const drag = dragger(frame, { x: down.clientX, y: down.clientY });
+      const at = (event: PointerEvent) => ({ x: event.clientX, y: event.clientY });
+      const move = (event: PointerEvent) => drag.move(at(event));
       const up = (event: PointerEvent) => {
         handle.removeEventListener('pointermove', move);
         handle.removeEventListener('pointerup', up);
-        sink.send({ t: 'moved', id: frame.view.id, ...place(event) });
+        drag.end(at(event));
       };
       handle.addEventListener('pointermove', move);
       handle.addEventListener('pointerup', up);
     });
     return el('div', { class: 'grip' }, handle, close);
+  }
+
+  // A drag that a page starts on its own drag region (the widget's bar), in screen pixels,
+  // which do not shift while the frame moves under the pointer.
+  const pageDrags = new Map<Frame, ReturnType<typeof dragger>>();
+  function relayDrag(frame: Frame, data: Record<string, unknown>): void {
+    const { phase, x, y } = data;
+    if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x + y)) return;
+    const to = { x, y };
+    if (phase === 'start') pageDrags.set(frame, dragger(frame, to));
+    const drag = pageDrags.get(frame);
+    if (phase === 'move') drag?.move(to);
+    if (phase === 'end' && drag) {
+      pageDrags.delete(frame);
+      drag.end(to);
+    }
   }
 
   function make(view: WindowView): Frame {
@@ -152,6 +198,7 @@ export function createFrames(screen: HTMLElement, sink: FrameSink): Frames {
     else if (event.data.helmora === 'loaded') sink.send({ t: 'loaded', id: frame.view.id });
     else if (event.data.helmora === 'close') sink.send({ t: 'close', id: frame.view.id });
     else if (event.data.helmora === 'drop') relayDrop(frame, event.data);
+    else if (event.data.helmora === 'drag') relayDrag(frame, event.data);
   });
 
   return {
@@ -197,6 +244,11 @@ export function createFrames(screen: HTMLElement, sink: FrameSink): Frames {
     post(id, message) {
       const frame = frames.get(id);
       if (frame) deliver(frame, message);
+    },
+    onTopRects() {
+      return [...frames.values()]
+        .filter((f) => f.view.visible && f.view.alwaysOnTop)
+        .map((f) => f.box.getBoundingClientRect());
     },
     cornerOf(id) {
       const frame = frames.get(id);

@@ -2,7 +2,7 @@
 // and tooltip, the windows as frames, toasts, message boxes and the file dialog. Everything it
 // shows comes from the core over one WebSocket; everything the user does goes back over it.
 import { QUIT_CLOSE, REPLACED_CLOSE, RESTART_CLOSE, SOCKET_PATH, packFiles } from '../protocol';
-import type { CoreMessage, DesktopMessage, MenuView } from '../protocol';
+import type { CoreMessage, DesktopMessage, DesktopTexts, MenuView } from '../protocol';
 import { captureFrame } from './capture';
 import { byId } from './dom';
 import { createFrames } from './frames';
@@ -18,6 +18,26 @@ const trayButton = byId<HTMLButtonElement>('tray');
 const trayTitle = byId('tray-title');
 const clipboardField = byId<HTMLInputElement>('clipboard');
 const status = byId('status');
+const trayHint = byId('tray-hint');
+
+// English until the core tells the application's language.
+let texts: DesktopTexts = {
+  close: 'Close',
+  drag: 'Drag to move',
+  cancel: 'Cancel',
+  chooseFiles: 'Choose files',
+  chooseFile: 'Choose a file',
+  clipboard: 'Clipboard',
+  clipboardHint: 'The desktop’s clipboard: paste a sign-in link here',
+  clipboardPlaceholder: 'paste here',
+  trayHint: 'Right-click for the menu',
+  connecting: 'Connecting to Helmora…',
+  retrying: 'Not connected to Helmora: trying again…',
+  restarting: 'Helmora is restarting…',
+  quit: 'Helmora has quit.',
+  replaced: 'Helmora was opened in another tab.',
+};
+let trayTooltip = 'Helmora';
 
 let socket: WebSocket | null = null;
 let trayMenu: MenuView | null = null;
@@ -30,8 +50,28 @@ const sink: FrameSink = {
     if (socket?.readyState === WebSocket.OPEN) socket.send(bytes);
   },
 };
-const frames = createFrames(byId('screen'), sink);
-const overlays = createOverlays(byId('toasts'), byId('modals'), sink);
+const frames = createFrames(byId('screen'), sink, {
+  texts: () => texts,
+  moved: () => overlays.placeToasts(),
+});
+const overlays = createOverlays(byId('toasts'), byId('modals'), sink, {
+  windows: () => frames.onTopRects(),
+  texts: () => texts,
+});
+
+function showTexts(): void {
+  const label = byId('clipboard-label');
+  label.title = texts.clipboardHint;
+  byId('clipboard-name').textContent = texts.clipboard;
+  clipboardField.placeholder = texts.clipboardPlaceholder;
+  trayHint.textContent = texts.trayHint;
+  showTray();
+}
+
+function showTray(): void {
+  trayButton.title = `${trayTooltip}\n${texts.trayHint}`;
+  trayButton.setAttribute('aria-label', `${trayTooltip}. ${texts.trayHint}`);
+}
 
 function showStatus(text: string): void {
   status.textContent = text;
@@ -87,8 +127,15 @@ function openTrayMenu(): void {
 
 function handle(message: CoreMessage): void {
   switch (message.t) {
+    case 'texts':
+      texts = message.texts;
+      return showTexts();
+    case 'clipboard':
+      clipboardField.value = message.text;
+      return;
     case 'window':
-      return frames.update(message.window);
+      frames.update(message.window);
+      return overlays.placeToasts();
     case 'window-gone':
       return frames.remove(message.id);
     case 'focus':
@@ -107,7 +154,9 @@ function handle(message: CoreMessage): void {
       });
     case 'tray':
       trayButton.hidden = false;
-      trayButton.title = message.tooltip;
+      trayHint.hidden = false;
+      trayTooltip = message.tooltip;
+      showTray();
       trayTitle.textContent = message.title;
       if (message.menu !== undefined) trayMenu = message.menu;
       return;
@@ -147,6 +196,7 @@ function clear(): void {
   overlays.removeAll();
   trayMenu = null;
   trayButton.hidden = true;
+  trayHint.hidden = true;
 }
 
 function connect(): void {
@@ -166,13 +216,9 @@ function connect(): void {
     if (socket !== ws) return;
     socket = null;
     clear();
-    if (event.code === REPLACED_CLOSE) return showStatus('Helmora was opened in another tab.');
-    if (event.code === QUIT_CLOSE) return showStatus('Helmora has quit.');
-    showStatus(
-      event.code === RESTART_CLOSE
-        ? 'Helmora is restarting…'
-        : 'Not connected to Helmora: trying again…',
-    );
+    if (event.code === REPLACED_CLOSE) return showStatus(texts.replaced);
+    if (event.code === QUIT_CLOSE) return showStatus(texts.quit);
+    showStatus(event.code === RESTART_CLOSE ? texts.restarting : texts.retrying);
     setTimeout(connect, RETRY_MS);
   });
 }
@@ -191,5 +237,5 @@ window.addEventListener('resize', () => {
   resizing = setTimeout(reportScreen, 150);
 });
 
-showStatus('Connecting to Helmora…');
+showStatus(texts.connecting);
 connect();

@@ -1,7 +1,7 @@
 // Notification toasts, message boxes and the file-open dialog, as the desktop page draws them.
 import { FILES_PER_PICK } from '../../../../core/widget-protocol';
 import { FILE_BYTES_CAP, packFiles } from '../protocol';
-import type { BoxView, FilePart, ToastView } from '../protocol';
+import type { BoxView, DesktopTexts, FilePart, ToastView } from '../protocol';
 import type { FrameSink } from './frames';
 import { el } from './dom';
 
@@ -12,15 +12,60 @@ export interface Overlays {
   boxGone(id: number): void;
   chooseFiles(id: number, multiple: boolean): void;
   chooseGone(id: number): void;
+  /** Moves the toasts off the windows, after a window moved or changed its size. */
+  placeToasts(): void;
   removeAll(): void;
 }
+
+/** How long a toast stays, and how long after the pointer or the focus has left it. */
+export const TOAST_MS = 7000;
+export const TOAST_LINGER_MS = 4000;
+/** Toasts shown at once; a newer one pushes the oldest out. */
+export const MAX_TOASTS = 3;
+const TOAST_MARGIN = 10;
+const MENUBAR_HEIGHT = 28;
+
+interface ShownToast {
+  card: HTMLElement;
+  /** Takes the toast away; `tell` when the core should hear that it was closed. */
+  dismiss(tell: boolean): void;
+}
+
+const overlap = (a: DOMRect, b: DOMRect) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 export function createOverlays(
   toasts: HTMLElement,
   modals: HTMLElement,
   sink: FrameSink,
+  /** The windows the toasts must not cover, and the desktop's own texts. */
+  around: { windows(): DOMRect[]; texts(): DesktopTexts },
 ): Overlays {
-  const shownToasts = new Map<number, HTMLElement>();
+  const texts = () => around.texts();
+  const shownToasts = new Map<number, ShownToast>();
+
+  /** The stack goes to the first corner where it covers no window: top right by default. */
+  function placeToasts(): void {
+    const { width, height } = toasts.getBoundingClientRect();
+    const top = MENUBAR_HEIGHT + TOAST_MARGIN;
+    const corners = [
+      { x: window.innerWidth - width - TOAST_MARGIN, y: top },
+      { x: TOAST_MARGIN, y: top },
+      {
+        x: window.innerWidth - width - TOAST_MARGIN,
+        y: window.innerHeight - height - TOAST_MARGIN,
+      },
+      { x: TOAST_MARGIN, y: window.innerHeight - height - TOAST_MARGIN },
+    ];
+    const windows = around.windows();
+    const free = corners.find(
+      (c) => !windows.some((w) => overlap(new DOMRect(c.x, c.y, width, height), w)),
+    );
+    const at = free ?? corners[0];
+    toasts.style.right = 'auto';
+    toasts.style.left = `${Math.max(0, at?.x ?? 0)}px`;
+    toasts.style.top = `${Math.max(top, at?.y ?? top)}px`;
+  }
   const shownModals = new Map<string, HTMLElement>();
 
   function modal(key: string, content: HTMLElement, keys?: (e: KeyboardEvent) => void): void {
@@ -54,8 +99,12 @@ export function createOverlays(
 
   return {
     toast(view) {
-      shownToasts.get(view.id)?.remove();
-      const close = el('button', { class: 'toast-close', type: 'button', title: 'Close' }, '×');
+      shownToasts.get(view.id)?.dismiss(false);
+      const close = el(
+        'button',
+        { class: 'toast-close', type: 'button', 'aria-label': texts().close, title: texts().close },
+        '×',
+      );
       const body = el('div', { class: 'toast-body' }, view.body);
       const card = el(
         'div',
@@ -65,23 +114,47 @@ export function createOverlays(
         close,
       );
       if (view.link) {
-        body.replaceChildren(
-          el('a', { href: view.link, target: '_blank', rel: 'noopener noreferrer' }, view.link),
+        const a = el(
+          'a',
+          { href: view.link, target: '_blank', rel: 'noopener noreferrer' },
+          view.link,
         );
+        if (view.body === view.link) body.replaceChildren(a);
+        else body.append(el('div', { class: 'toast-link' }, a));
       }
+      // Like the system's own: gone after a while, never while the pointer or the focus is on it.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const wait = (ms: number) => {
+        clearTimeout(timer);
+        timer = setTimeout(() => dismiss(true), ms);
+      };
+      const hold = () => clearTimeout(timer);
+      card.addEventListener('pointerenter', hold);
+      card.addEventListener('focusin', hold);
+      card.addEventListener('pointerleave', () => wait(TOAST_LINGER_MS));
+      card.addEventListener('focusout', () => wait(TOAST_LINGER_MS));
+      const dismiss = (tell: boolean) => {
+        clearTimeout(timer);
+        card.remove();
+        if (shownToasts.get(view.id)?.card === card) shownToasts.delete(view.id);
+        if (tell) sink.send({ t: 'toast-close', id: view.id });
+        placeToasts();
+      };
       card.addEventListener('click', () => sink.send({ t: 'toast-click', id: view.id }));
       close.addEventListener('click', (event) => {
         event.stopPropagation();
-        card.remove();
-        shownToasts.delete(view.id);
-        sink.send({ t: 'toast-close', id: view.id });
+        dismiss(true);
       });
-      shownToasts.set(view.id, card);
+      shownToasts.set(view.id, { card, dismiss });
       toasts.append(card);
+      wait(TOAST_MS);
+      // The oldest give way: a few at a time, as a system shows them.
+      const extra = shownToasts.size - MAX_TOASTS;
+      [...shownToasts.values()].slice(0, Math.max(0, extra)).forEach((t) => t.dismiss(true));
+      placeToasts();
     },
     toastGone(id) {
-      shownToasts.get(id)?.remove();
-      shownToasts.delete(id);
+      shownToasts.get(id)?.dismiss(false);
     },
     box(view) {
       const answer = (button: number) => sink.send({ t: 'box-answer', id: view.id, button });
@@ -108,7 +181,7 @@ export function createOverlays(
     chooseFiles(id, multiple) {
       const input = el('input', { type: 'file', class: 'chooser-input' });
       input.multiple = multiple;
-      const cancel = el('button', { type: 'button', class: 'box-button' }, 'Cancel');
+      const cancel = el('button', { type: 'button', class: 'box-button' }, texts().cancel);
       const done = (send: () => void) => {
         unmodal(`choose:${id}`);
         send();
@@ -125,7 +198,7 @@ export function createOverlays(
       const box = el(
         'div',
         { class: 'box chooser', role: 'dialog', 'data-chooser': String(id) },
-        el('div', { class: 'box-title' }, multiple ? 'Choose files' : 'Choose a file'),
+        el('div', { class: 'box-title' }, multiple ? texts().chooseFiles : texts().chooseFile),
         input,
         el('div', { class: 'box-buttons' }, cancel),
       );
@@ -135,8 +208,9 @@ export function createOverlays(
       input.focus();
     },
     chooseGone: (id) => unmodal(`choose:${id}`),
+    placeToasts,
     removeAll() {
-      for (const card of shownToasts.values()) card.remove();
+      for (const { card } of shownToasts.values()) card.remove();
       shownToasts.clear();
       for (const shade of shownModals.values()) shade.remove();
       shownModals.clear();

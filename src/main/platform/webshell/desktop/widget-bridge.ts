@@ -4,6 +4,7 @@
 import { FILES_PER_PICK, widgetBridge } from '../../../../core/widget-protocol';
 import { FILE_BYTES_CAP } from '../protocol';
 import { frameCarrier } from './frame-carrier';
+import { forwardDrags } from './page-drag';
 
 type Entry = { name: string; bytes: ArrayBuffer } | null;
 
@@ -28,3 +29,4 @@ async function dropFiles(files: unknown): Promise<unknown> {
 }
 
 Object.defineProperty(window, 'helmora', { value: widgetBridge(carrier, dropFiles) });
+forwardDrags();
