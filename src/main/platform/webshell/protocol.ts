@@ -195,7 +195,7 @@ export type FrameToDesktop =
   | { helmora: 'loaded' }
   /** The page asks its window to close, as the window's close key would. */
   | { helmora: 'close' }
-    | { helmora: 'drop'; call: number; files: Array<{ name: string; bytes: ArrayBuffer } | null> }
+  | { helmora: 'drop'; call: number; files: Array<{ name: string; bytes: ArrayBuffer } | null> }
   /** The pointer pressed on the page's drag region and moved, in screen pixels. */
   | { helmora: 'drag'; phase: 'start' | 'move' | 'end'; x: number; y: number };
 
