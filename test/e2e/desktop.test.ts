@@ -13,7 +13,7 @@ import {
   startClient,
 } from './shell-fixtures';
 import type { RunningClient } from './shell-fixtures';
-import { MAX_TOASTS, TOAST_MS } from '../../src/main/platform/webshell/desktop/overlays';
+import { TOASTS } from '../../src/main/platform/webshell/protocol';
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -30,7 +30,7 @@ describe('the desktop page', () => {
   let client: RunningClient;
 
   before(async () => {
-    client = await startClient();
+    client = await startClient({ toasts: TOASTS });
     await signInWithPassword(client, 'anna', demoPassword('anna'));
     await signedIn(client);
   });
@@ -52,7 +52,7 @@ describe('the desktop page', () => {
       app.notifier.show({ kind: 'message', key: `demo-${i}`, number: `HD-10${i}`, title: `t${i}` });
     }
     const toasts = page.locator('.toast');
-    await eventually(async () => (await toasts.count()) === MAX_TOASTS, 'three toasts shown');
+    await eventually(async () => (await toasts.count()) === TOASTS.max, 'three toasts shown');
     // The newest stay.
     assert.match((await toasts.last().textContent()) ?? '', /HD-105/);
     const frame = await box(page.locator('#screen .window').first());
@@ -60,10 +60,10 @@ describe('the desktop page', () => {
     await snap(client, 'toasts-beside-the-list');
 
     await toasts.first().hover();
-    await page.clock.runFor(TOAST_MS + 1000);
+    await page.clock.runFor(TOASTS.ms + 1000);
     assert.equal(await toasts.count(), 1, 'the one under the pointer stays');
     await page.mouse.move(5, 300);
-    await page.clock.runFor(TOAST_MS);
+    await page.clock.runFor(TOASTS.ms);
     assert.equal(await toasts.count(), 0);
     await widget.locator('.btn-list').click();
   });

@@ -11,6 +11,7 @@ import { buildWebshell } from '../../scripts/bundles';
 import { createWebshellPlatform } from '../../src/main/platform/webshell/platform';
 import type { Webshell } from '../../src/main/platform/webshell/platform';
 import { packFiles } from '../../src/main/platform/webshell/protocol';
+import type { ToastRules } from '../../src/main/platform/webshell/protocol';
 import type {
   CoreMessage,
   DesktopFilesHeader,
@@ -151,6 +152,8 @@ export interface ClientOptions {
   initScript?: string;
   /** Changes the platform before the client starts on it (a recording injector, say). */
   beforeStart?: (shell: Webshell) => void;
+  /** Toasts stay long and many at once unless given, so a test finds the one it waits for. */
+  toasts?: ToastRules;
 }
 
 export interface RunningClient {
@@ -215,6 +218,7 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
       args: [],
       development: true,
       desktopTools: false,
+      toasts: options.toasts ?? { ms: 10 * 60_000, max: 100 },
       ...(options.clock ? { clock: options.clock } : {}),
     });
     options.beforeStart?.(shell);

@@ -19,7 +19,8 @@ import { createInbox } from './inbox';
 import { createInstanceLock, notifyHolder } from './lock';
 import type { LockRecord } from './lock';
 import { createDesktopLink } from './link';
-import { desktopTexts } from './protocol';
+import { TOASTS, desktopTexts } from './protocol';
+import type { ToastRules } from './protocol';
 import { startShellServer } from './server';
 import type { ShellServer } from './server';
 import { createToolIdle, findTool, hasDisplay, isWebUrl, openWithSystem } from './tools';
@@ -48,6 +49,8 @@ export interface WebshellOptions {
   env?: Env;
   /** The command line without the program (process.argv's arguments unless given). */
   args?: readonly string[];
+  /** How long toasts stay on the desktop page and how many at once (TOASTS unless given). */
+  toasts?: ToastRules;
   /** A development build: HELMORA_URL is honoured, developer tools allowed. */
   development?: boolean;
   /**
@@ -215,7 +218,9 @@ export function createWebshellPlatform(options: WebshellOptions): Webshell {
   const firstScreen = new Promise<void>((resolve) => (screenShown = resolve));
   link.on('screen', () => screenShown());
   let t = translator('en');
-  link.onConnect(() => link.send({ t: 'texts', texts: desktopTexts(t) }));
+  const setup = () =>
+    link.send({ t: 'setup', texts: desktopTexts(t), toasts: options.toasts ?? TOASTS });
+  link.onConnect(setup);
   link.on('clipboard', (m) => {
     if (typeof m.text === 'string') clipboard = m.text.slice(0, CLIPBOARD_LIMIT);
   });
@@ -381,7 +386,7 @@ export function createWebshellPlatform(options: WebshellOptions): Webshell {
     },
     speak(next) {
       t = next;
-      link.send({ t: 'texts', texts: desktopTexts(t) });
+      setup();
     },
     quit,
     ended,

@@ -86,6 +86,15 @@ export interface BoxView {
   cancelId: number;
 }
 
+/** How long a toast stays on the desktop page, and how many show at once, as a system's do. */
+export const TOASTS: ToastRules = { ms: 7000, max: 3 };
+
+export interface ToastRules {
+  ms: number;
+  /** A newer toast pushes the oldest out. */
+  max: number;
+}
+
 /** The desktop page's own texts, in the application's language. */
 export interface DesktopTexts {
   close: string;
@@ -129,7 +138,8 @@ export function desktopTexts(t: Translator): DesktopTexts {
 
 /** Messages from the core to the desktop page. */
 export type CoreMessage =
-  | { t: 'texts'; texts: DesktopTexts }
+  /** The desktop page's texts, and how long its toasts stay. */
+  | { t: 'setup'; texts: DesktopTexts; toasts: ToastRules }
   /** Something the application put on the desktop's clipboard. */
   | { t: 'clipboard'; text: string }
   | { t: 'window'; window: WindowView }

@@ -1,7 +1,14 @@
 // The desktop the client lives on, in a browser tab: the menu bar with the tray icon, its title
 // and tooltip, the windows as frames, toasts, message boxes and the file dialog. Everything it
 // shows comes from the core over one WebSocket; everything the user does goes back over it.
-import { QUIT_CLOSE, REPLACED_CLOSE, RESTART_CLOSE, SOCKET_PATH, packFiles } from '../protocol';
+import {
+  QUIT_CLOSE,
+  REPLACED_CLOSE,
+  RESTART_CLOSE,
+  SOCKET_PATH,
+  TOASTS,
+  packFiles,
+} from '../protocol';
 import type { CoreMessage, DesktopMessage, DesktopTexts, MenuView } from '../protocol';
 import { captureFrame } from './capture';
 import { byId } from './dom';
@@ -38,6 +45,7 @@ let texts: DesktopTexts = {
   replaced: 'Helmora was opened in another tab.',
 };
 let trayTooltip = 'Helmora';
+let toasts = TOASTS;
 
 let socket: WebSocket | null = null;
 let trayMenu: MenuView | null = null;
@@ -57,6 +65,7 @@ const frames = createFrames(byId('screen'), sink, {
 const overlays = createOverlays(byId('toasts'), byId('modals'), sink, {
   windows: () => frames.onTopRects(),
   texts: () => texts,
+  toasts: () => toasts,
 });
 
 function showTexts(): void {
@@ -127,8 +136,9 @@ function openTrayMenu(): void {
 
 function handle(message: CoreMessage): void {
   switch (message.t) {
-    case 'texts':
+    case 'setup':
       texts = message.texts;
+      toasts = message.toasts;
       return showTexts();
     case 'clipboard':
       clipboardField.value = message.text;

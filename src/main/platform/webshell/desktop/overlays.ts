@@ -1,7 +1,7 @@
 // Notification toasts, message boxes and the file-open dialog, as the desktop page draws them.
 import { FILES_PER_PICK } from '../../../../core/widget-protocol';
 import { FILE_BYTES_CAP, packFiles } from '../protocol';
-import type { BoxView, DesktopTexts, FilePart, ToastView } from '../protocol';
+import type { BoxView, DesktopTexts, FilePart, ToastRules, ToastView } from '../protocol';
 import type { FrameSink } from './frames';
 import { el } from './dom';
 
@@ -17,11 +17,8 @@ export interface Overlays {
   removeAll(): void;
 }
 
-/** How long a toast stays, and how long after the pointer or the focus has left it. */
-export const TOAST_MS = 7000;
+/** How long a toast stays after the pointer or the focus has left it. */
 export const TOAST_LINGER_MS = 4000;
-/** Toasts shown at once; a newer one pushes the oldest out. */
-export const MAX_TOASTS = 3;
 const TOAST_MARGIN = 10;
 const MENUBAR_HEIGHT = 28;
 
@@ -39,7 +36,7 @@ export function createOverlays(
   modals: HTMLElement,
   sink: FrameSink,
   /** The windows the toasts must not cover, and the desktop's own texts. */
-  around: { windows(): DOMRect[]; texts(): DesktopTexts },
+  around: { windows(): DOMRect[]; texts(): DesktopTexts; toasts(): ToastRules },
 ): Overlays {
   const texts = () => around.texts();
   const shownToasts = new Map<number, ShownToast>();
@@ -147,9 +144,9 @@ export function createOverlays(
       });
       shownToasts.set(view.id, { card, dismiss });
       toasts.append(card);
-      wait(TOAST_MS);
+      wait(around.toasts().ms);
       // The oldest give way: a few at a time, as a system shows them.
-      const extra = shownToasts.size - MAX_TOASTS;
+      const extra = shownToasts.size - around.toasts().max;
       [...shownToasts.values()].slice(0, Math.max(0, extra)).forEach((t) => t.dismiss(true));
       placeToasts();
     },
