@@ -177,3 +177,48 @@ test('with a TURN secret both ends get short-lived credentials in the shared-sec
   host.send({ t: 'accept', sid: request.sid });
   assert.deepEqual((await viewer.next('accepted')).ice, expected);
 });
+
+test('a slow or failing portal answers ok:false and leaves an earlier acceptance in force', async () => {
+  const { clock, as } = await server();
+  const anna = await as('anna');
+  portal.sim.fault({ pathPrefix: '/api/auth/me', delayMs: 60_000 });
+  anna.send({ t: 'auth', token: tokens.get('anna')! });
+  await anna.flush();
+  await advance(clock, 5_000);
+  assert.deepEqual(await anna.next('auth'), { t: 'auth', ok: false, staff: false });
+  portal.sim.fault({ pathPrefix: '/api/auth/me', status: 502 });
+  anna.send({ t: 'auth', token: tokens.get('anna')! });
+  assert.deepEqual(await anna.next('auth'), { t: 'auth', ok: false, staff: false });
+  // Still authenticated: its computer can be announced and stays on.
+  anna.send(hostMessage('anna-pc-0001'));
+  const olga = await as('olga');
+  olga.send({ t: 'list' });
+  const items = (await olga.next('hosts')).items as Array<{ deviceId: string }>;
+  assert.deepEqual(
+    items.map((h) => h.deviceId),
+    ['anna-pc-0001'],
+  );
+});
+
+test('a connection that does not read what it is sent is closed', async () => {
+  const { signal, as } = await server({ maxBufferedBytes: 1024 * 1024, messageBurst: 1000 });
+  const { host, viewer, deviceId } = await hostAndViewer(as);
+  viewer.send({ t: 'connect', deviceId, password: '' });
+  const { sid } = await viewer.next('pending');
+  await host.next('request');
+  host.send({ t: 'accept', sid });
+  await viewer.next('accepted');
+  const socket = (viewer.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+  socket.pause();
+  const data = { type: 'offer', sdp: 'a'.repeat(60 * 1024) };
+  const told: unknown[] = [];
+  for (let i = 0; i < 400 && signal.stats().flooded === 0; i++) {
+    host.send({ t: 'sdp', sid, from: 'host', data });
+    if (i % 20 === 19) told.push(...(await host.flush()));
+  }
+  told.push(...(await host.flush()));
+  assert.equal(signal.stats().flooded, 1);
+  assert.deepEqual(told, [{ t: 'bye', sid, to: 'host', reason: 'disconnected' }]);
+  socket.resume();
+  assert.equal(await viewer.closed, 1006);
+});

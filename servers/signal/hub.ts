@@ -19,6 +19,8 @@ import { DEVICE_RE, SID_RE, readMessage } from './protocol';
 export interface Peer {
   send(text: string): void;
   close(code: number, reason: string): void;
+  /** Cuts the connection without a closing handshake. */
+  terminate(): void;
   /** Bytes queued but not yet sent. */
   buffered(): number;
 }
@@ -433,7 +435,9 @@ export function createHub(deps: HubDeps): Hub {
   function shut(c: Conn, code: number, reason: string): void {
     if (c.closed) return;
     closed(c);
-    c.peer.close(code, reason);
+    // A peer that reads nothing would not read the close frame either.
+    if (code === CLOSE.slow) c.peer.terminate();
+    else c.peer.close(code, reason);
   }
 
   function closed(c: Conn): void {

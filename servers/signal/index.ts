@@ -120,6 +120,7 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
       const handle = hub.open({
         send: (text) => ws.send(text),
         close: (code, reason) => ws.close(code, reason),
+        terminate: () => ws.terminate(),
         buffered: () => ws.bufferedAmount,
       });
       ws.on('message', (data, isBinary) => {
