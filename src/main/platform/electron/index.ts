@@ -58,6 +58,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   protocol.registerSchemesAsPrivileged([
     { scheme: PAGE_SCHEME, privileges: PAGE_SCHEME_PRIVILEGES },
   ]);
+  // Since Electron 44 a server asking for a client certificate gets the first matching one from
+  // the system's store unasked, for the core's own requests too: continue without one instead.
+  app.on('select-client-certificate', (event, _contents, _url, _list, callback) => {
+    event.preventDefault();
+    callback();
+  });
   // Electron's default menu offers reload and developer tools by key; only macOS gets a menu.
   void app.whenReady().then(() => {
     if (process.platform !== 'darwin') Menu.setApplicationMenu(null);
