@@ -137,13 +137,20 @@ async function ackReminder(ctx: Ctx): Promise<void> {
   sendJson(ctx, 200, { ok: true });
 }
 
-async function startWork(ctx: Ctx): Promise<void> {
+/** A tracker's request about the ticket of the path, with its JSON body; null once refused. */
+async function trackerTicketRequest(ctx: Ctx) {
   const user = requireTracker(ctx);
-  if (user === null) return;
+  if (user === null) return null;
   const body = await readJson(ctx);
-  if (body === null) return;
+  if (body === null) return null;
   const t = ticketParam(ctx);
-  if (t === null) return;
+  return t === null ? null : { user, body, t };
+}
+
+async function startWork(ctx: Ctx): Promise<void> {
+  const request = await trackerTicketRequest(ctx);
+  if (request === null) return;
+  const { user, body, t } = request;
   const reason = text(body.reason_code);
   if (reason === '') return refuse(ctx, 400, 'invalid_request', { field: 'reason_code' });
   if (!t.executors.includes(user.user_id)) return refuse(ctx, 409, 'not_executor');
@@ -157,12 +164,9 @@ async function startWork(ctx: Ctx): Promise<void> {
 }
 
 async function pauseWork(ctx: Ctx): Promise<void> {
-  const user = requireTracker(ctx);
-  if (user === null) return;
-  const body = await readJson(ctx);
-  if (body === null) return;
-  const t = ticketParam(ctx);
-  if (t === null) return;
+  const request = await trackerTicketRequest(ctx);
+  if (request === null) return;
+  const { user, body, t } = request;
   const sessionId = typeof body.session_event_id === 'number' ? body.session_event_id : 0;
   const s = ctx.gw.state.sessions.find(
     (x) => x.ticket_number === t.number && x.user_id === user.user_id && x.ended_at === null,

@@ -1,6 +1,7 @@
 // What the application's pages may reach and what may open outside: plain rules, kept apart from
 // the Electron calls that apply them so they can be tested without Electron.
 import type { CustomScheme } from 'electron';
+import { PAGE_POLICY } from '../../../core/page-policy';
 
 /**
  * The application's own scheme: every page loads from `helmora://<page>/…`, served from the
@@ -83,16 +84,7 @@ export function isWebUrl(url: string): boolean {
  * The policy of every page: scripts and styles from its own files only, pictures inline, no
  * network, no frames around it, no forms, no plugins.
  */
-export const PAGE_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  'img-src data: blob:',
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-  "object-src 'none'",
-].join('; ');
+export const PAGE_CSP = [...PAGE_POLICY, "frame-ancestors 'none'", "object-src 'none'"].join('; ');
 
 /** The answer's headers with the page policy in place of any policy the answer brought. */
 export function withPageCsp(

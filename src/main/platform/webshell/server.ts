@@ -9,6 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
+import { PAGE_POLICY } from '../../../core/page-policy';
 import { MAX_MESSAGE_BYTES, SOCKET_PATH } from './protocol';
 /**
  * The path a second instance of the same user announces itself on. It needs no token: all it
@@ -64,15 +65,7 @@ export interface ShellServer {
 
 /** A page's policy: its own scripts and styles, inline pictures, no network at all. */
 export function framePolicy(desktopOrigins: readonly string[]): string {
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
-    'img-src data: blob:',
-    "base-uri 'none'",
-    "form-action 'none'",
-    `frame-ancestors ${desktopOrigins.join(' ')}`,
-  ].join('; ');
+  return [...PAGE_POLICY, `frame-ancestors ${desktopOrigins.join(' ')}`].join('; ');
 }
 
 /** The desktop page's policy: its own files, its socket, frames of this server only. */
