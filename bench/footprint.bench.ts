@@ -1,5 +1,5 @@
 // What the whole core costs while it idles, beside a bare node process started in the same run:
-// `npm run bench -- footprint [-- --seconds S] [-- --repeats N]`.
+// `npm run bench -- footprint [-- --seconds S] [-- --repeats N] [-- --cpu-prof DIR]`.
 //
 // Each repeat starts, side by side, the core as `npm start` runs it (the bundle under plain node
 // on the webshell) signed in to a portal simulator with 10 tickets, another with 100, and
@@ -35,6 +35,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 const PROBE = resolve(import.meta.dirname, 'footprint-probe.mjs');
 const SECONDS = Number(option('seconds') ?? 60);
 const REPEATS = Number(option('repeats') ?? 3);
+/** `--cpu-prof DIR`: each core writes a CPU profile there when it ends (to find idle work). */
+const PROFILES = option('cpu-prof');
 /** After sign-in: the names, logos and first polls come and go before the window opens. */
 const SETTLE_MS = 10_000;
 const SAMPLE_MS = 5_000;
@@ -227,6 +229,7 @@ async function startCore(
     [
       '--import',
       PROBE,
+      ...(PROFILES ? ['--cpu-prof', '--cpu-prof-dir', resolve(PROFILES)] : []),
       '--enable-source-maps',
       join(built, CORE_FILE),
       '--root',
