@@ -9,7 +9,7 @@ import {
   translator,
   widgetStrings,
 } from '../../core';
-import type { Lang, PanelCommand, Strings, Translator } from '../../core';
+import type { Lang, PanelCommand, Strings, Translator, WidgetState } from '../../core';
 import { createApi } from '../portal/api';
 import type { Api } from '../portal/api';
 import { createAuth } from '../portal/auth';
@@ -305,8 +305,15 @@ function wire(
   const shots = createShotStore({ clock, random: platform.random });
 
   // What the widget window was sent last. Most polls change nothing, and a page that gets the
-  // same state again only paints it again.
-  let sent: { to: AppWindow; json: string; skewMs: number } | null = null;
+  // same state again only paints it again. The rows are compared by identity first (the engine
+  // and the row visuals keep them while they stay the same), the rest by its JSON; the texts
+  // never change while the process runs.
+  let sent: {
+    to: AppWindow;
+    rest: string;
+    tickets: WidgetState['tickets'];
+    skewMs: number;
+  } | null = null;
 
   /** Sends the state unless the widget has it already; `always` for a page that asks for it. */
   function pushWidget(always = false): void {
@@ -319,9 +326,17 @@ function wire(
     if (last && Math.abs(state.skewMs - last.skewMs) < SKEW_RESOLUTION_MS) {
       state.skewMs = last.skewMs;
     }
-    const json = JSON.stringify(state);
-    if (!always && last?.json === json) return;
-    sent = { to: widget, json, skewMs: state.skewMs };
+    const rest = JSON.stringify({ ...state, tickets: null, strings: null });
+    const sameTickets =
+      last !== null &&
+      (last.tickets === state.tickets ||
+        JSON.stringify(last.tickets) === JSON.stringify(state.tickets));
+    if (!always && last && sameTickets && last.rest === rest) {
+      // The same rows in a new list: the next comparison is by identity again.
+      last.tickets = state.tickets;
+      return;
+    }
+    sent = { to: widget, rest, tickets: state.tickets, skewMs: state.skewMs };
     widget.send(STATE_CHANNEL, state);
   }
 

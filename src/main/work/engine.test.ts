@@ -352,6 +352,18 @@ describe('lists', () => {
       ]);
     }));
 
+  test('a list that comes back the same keeps its identity; a changed one is new', () =>
+    withEngine(async (c) => {
+      refuseStream(c);
+      await c.signInAs('anna');
+      const first = c.engine.snapshot().tickets;
+      await c.engine.reload();
+      assert.equal(c.engine.snapshot().tickets, first);
+      c.portal.sim.addMessage('HD-1001', 'Printer jammed once more');
+      await c.engine.reload();
+      assert.notEqual(c.engine.snapshot().tickets, first);
+    }));
+
   test('a failed initiator list keeps its entries and the watched list waits for both', () =>
     withEngine(async (c) => {
       refuseStream(c);

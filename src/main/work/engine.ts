@@ -135,6 +135,14 @@ function listOf(outcome: PromiseSettledResult<unknown>): unknown[] | undefined {
   return Array.isArray(outcome.value) ? outcome.value : undefined;
 }
 
+/**
+ * The list held already when the new one says the same: most polls change nothing, and whoever
+ * holds the old list can tell by its identity.
+ */
+function sameOr(held: readonly TicketSummary[], got: readonly TicketSummary[]) {
+  return held.length === got.length && JSON.stringify(held) === JSON.stringify(got) ? held : got;
+}
+
 const NOT_RUNNING: Readonly<ActiveTicket> = Object.freeze({ active: false });
 const NO_TICKETS: readonly TicketSummary[] = Object.freeze([]);
 
@@ -397,8 +405,8 @@ export function createEngine(deps: EngineDeps): Engine {
     const gotInbox = listOf(executor);
     const gotMine = listOf(initiator);
     const gotReminders = listOf(due);
-    if (gotInbox) inbox = deepFreeze(gotInbox.filter(isRecord).map(slimTicket));
-    if (gotMine) mine = deepFreeze(gotMine.filter(isRecord).map(slimTicket));
+    if (gotInbox) inbox = sameOr(inbox, deepFreeze(gotInbox.filter(isRecord).map(slimTicket)));
+    if (gotMine) mine = sameOr(mine, deepFreeze(gotMine.filter(isRecord).map(slimTicket)));
     for (const t of [...inbox, ...mine]) {
       if (t.client_id !== 0 && t.client_name !== '') clientNames.set(t.client_id, t.client_name);
     }

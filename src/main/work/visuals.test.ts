@@ -294,6 +294,25 @@ describe('change notices', () => {
     }));
 });
 
+describe('rows given again', () => {
+  test('the same tickets give the same rows once nothing is missing, and new ones after an arrival', () =>
+    withVisuals(async ({ c, visuals }) => {
+      const tickets = [ticket({ initiator_user_id: KATE, product_code: 'crm' })];
+      const first = visuals.decorate(tickets, STAFF);
+      // Still waiting: every decorate builds the rows again and keeps asking.
+      assert.notEqual(visuals.decorate(tickets, STAFF), first);
+      await until(() => visuals.decorate(tickets, STAFF)[0]?.logo !== '', 'logo');
+      await answered(c);
+      const done = visuals.decorate(tickets, STAFF);
+      assert.equal(done[0]?.initiator_name, 'Kate Miller');
+      assert.equal(visuals.decorate(tickets, STAFF), done);
+      assert.notEqual(visuals.decorate([...tickets], STAFF), done);
+      assert.notEqual(visuals.decorate(tickets, MANAGER), done);
+      visuals.reset();
+      assert.equal(visuals.decorate(tickets, STAFF)[0]?.initiator_name, '');
+    }));
+});
+
 describe('who gets visuals', () => {
   test('a customer: empty visuals and no request at all', () =>
     withVisuals(

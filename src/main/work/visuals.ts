@@ -154,6 +154,7 @@ export function createVisuals(deps: { api: Api; clock: Clock }): Visuals {
   let flush: TimerHandle = null;
 
   function notice(): void {
+    memo = null;
     if (changed) return;
     changed = true;
     flush = clock.setTimeout(() => {
@@ -230,8 +231,11 @@ export function createVisuals(deps: { api: Api; clock: Clock }): Visuals {
     })();
   }
 
-  /** Product logo, own mark, client logo: the first that has (or may yet have) a picture. */
-  function logoOf(ticket: VisualsTicket, context: VisualsContext): string {
+  /**
+   * Product logo, own mark, client logo: the first that has (or may yet have) a picture;
+   * undefined while the one to show has not answered yet (the row shows initials meanwhile).
+   */
+  function logoOf(ticket: VisualsTicket, context: VisualsContext): string | undefined {
     const candidates: string[] = [];
     const code =
       ticket.product_code ||
@@ -248,25 +252,54 @@ export function createVisuals(deps: { api: Api; clock: Clock }): Visuals {
       if (cached === undefined) {
         // Initials until this one has answered; only then is the next one considered.
         loadLogo(candidate);
-        return '';
+        return undefined;
       }
       if (cached !== null) return cached;
     }
     return '';
   }
 
+  // The last rows given out, kept while nothing in them is missing: the same tickets then get
+  // the same rows, without a copy, and whoever compares them can tell by identity.
+  let memo: {
+    tickets: readonly VisualsTicket[];
+    staff: boolean;
+    isAdmin: boolean;
+    rows: Array<VisualsTicket & RowVisuals>;
+  } | null = null;
+
+  function rowsOf<T extends VisualsTicket>(
+    tickets: readonly T[],
+    context: VisualsContext,
+  ): { rows: Array<T & RowVisuals>; complete: boolean } {
+    if (!context.staff) {
+      return { rows: tickets.map((t) => ({ ...t, initiator_name: '', logo: '' })), complete: true };
+    }
+    loadProducts();
+    loadNames(tickets);
+    let complete = products !== null;
+    const rows = tickets.map((t) => {
+      const name = names.get(t.initiator_user_id);
+      if (name === undefined && USER_ID_RE.test(t.initiator_user_id)) complete = false;
+      const logo = logoOf(t, context);
+      if (logo === undefined) complete = false;
+      return { ...t, initiator_name: name ?? '', logo: logo ?? '' };
+    });
+    return { rows, complete };
+  }
+
   return {
     decorate(tickets, context) {
-      if (!context.staff) return tickets.map((t) => ({ ...t, initiator_name: '', logo: '' }));
-      loadProducts();
-      loadNames(tickets);
-      return tickets.map((t) => ({
-        ...t,
-        initiator_name: names.get(t.initiator_user_id) ?? '',
-        logo: logoOf(t, context),
-      }));
+      const { staff, isAdmin } = context;
+      if (memo && memo.tickets === tickets && memo.staff === staff && memo.isAdmin === isAdmin) {
+        return memo.rows as Array<(typeof tickets)[number] & RowVisuals>;
+      }
+      const { rows, complete } = rowsOf(tickets, context);
+      memo = complete ? { tickets, staff, isAdmin, rows } : null;
+      return rows;
     },
     reset() {
+      memo = null;
       generation += 1;
       names.clear();
       logos.clear();
