@@ -582,3 +582,41 @@ describe('the signalling connection', () => {
     }
   });
 });
+
+describe('input on a Mac without the Accessibility permission', () => {
+  test('"no_input" for every event, the system prompt once per run, injection from the grant on', async () => {
+    const rig = await startRig();
+    try {
+      const staff = await rig.core({ hostName: 'staff-pc' });
+      const mac = await rig.core({
+        hostName: 'mac',
+        os: { platform: 'darwin', release: '24.1.0' },
+      });
+      await staff.signIn('olga');
+      await mac.signIn('kate');
+      await rig.until(() => staff.remote().hosts[0]?.os === 'darwin 24.1.0', 'the Mac listed');
+      const injector = mac.platform.injector;
+      injector.trusted = false;
+      await connect(staff, mac);
+      await allowNext(rig, mac);
+      await rig.until(() => mac.remote().hostSession.length === 1, 'the session');
+      const [capture] = mac.platform.remoteWindows.live();
+      const input = (event: unknown) =>
+        mac.platform.bridge.invoke(capture!, 'remote', 'input', [event]);
+      assert.equal(await input({ t: 'wh', dx: 0, dy: 3 }), 'no_input');
+      assert.equal(await input({ t: 'wh', dx: 0, dy: 3 }), 'no_input');
+      assert.equal(injector.prompts, 1);
+      assert.equal(injector.isLoaded(), false);
+      injector.trusted = true;
+      assert.equal(await input({ t: 'wh', dx: 0, dy: 3 }), 'ok');
+      // The injector scrolls up for a positive amount on macOS: the viewer's "down" is negated.
+      assert.deepEqual(injector.actions, [{ type: 'scroll', x: 0, y: -3 }]);
+      // A library that fails answers "error"; the session goes on.
+      injector.actionsFail = true;
+      assert.equal(await input({ t: 'txt', s: 'hi' }), 'error');
+      assert.equal(mac.remote().hostSession.length, 1);
+    } finally {
+      await rig.close();
+    }
+  });
+});
