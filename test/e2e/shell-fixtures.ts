@@ -214,7 +214,13 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
     shell = createWebshellPlatform({
       root: pages.dir,
       userData: data.dir,
-      env: { HELMORA_URL: portal.url, ...options.env },
+      // Nothing listens there unless a test names its own server: a signed-in client must not
+      // look for the production endpoint.
+      env: {
+        HELMORA_URL: portal.url,
+        HELMORA_SIGNAL_URL: 'ws://127.0.0.1:9/signal',
+        ...options.env,
+      },
       args: [],
       development: true,
       desktopTools: false,
