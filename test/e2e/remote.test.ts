@@ -3,51 +3,13 @@
 // loopback only. The screen travels over real WebRTC; input comes back to the host's injector.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { FrameLocator } from 'playwright-core';
 import type { InputAction } from '../../src/core/index';
-import { startPortal } from '../../servers/portal/index';
-import type { PortalServer } from '../../servers/portal/index';
-import { startSignal } from '../../servers/signal/index';
-import type { SignalServer } from '../../servers/signal/index';
 import type { InputInjector } from '../../src/main/platform/types';
-import type { Webshell } from '../../src/main/platform/webshell/platform';
-import { isLoopbackCandidate, runsOnLoopbackOnly } from '../support/loopback';
-import {
-  STATE_MS,
-  demoPassword,
-  dismissToasts,
-  eventually,
-  signInWithPassword,
-  signedIn,
-  snap,
-  startClient,
-} from './shell-fixtures';
+import { runsOnLoopbackOnly } from '../support/loopback';
+import { frameOf, startRemotePair } from './remote-fixtures';
+import type { RemotePair } from './remote-fixtures';
+import { STATE_MS, dismissToasts, eventually, snap } from './shell-fixtures';
 import type { RunningClient } from './shell-fixtures';
-
-/** Peers on 127.0.0.1 with plain addresses, never names to be resolved by multicast. */
-export const WEBRTC_BROWSER_ARGS = [
-  '--allow-loopback-in-peer-connection',
-  '--disable-features=WebRtcHideLocalIpsWithMdns',
-];
-
-/**
- * What the test browser changes so that WebRTC can stay on loopback: Chromium offers loopback
- * candidates only to a frame that holds a media permission, and its fake screen is a fake camera
- * underneath. So here every frame may use the camera, has an origin that can hold the permission,
- * and the permission is granted. The frames' own attributes are checked by the platform's tests.
- */
-const LOOPBACK_FRAMES = `
-  if (window.top === window) {
-    const setAttribute = Element.prototype.setAttribute;
-    Element.prototype.setAttribute = function (name, value) {
-      if (this instanceof HTMLIFrameElement && name === 'allow') value = 'display-capture; camera';
-      if (this instanceof HTMLIFrameElement && name === 'sandbox') {
-        value = 'allow-scripts allow-same-origin';
-      }
-      return setAttribute.call(this, name, value);
-    };
-  }
-`;
 
 /** An injector that records what it is told to do, in order. */
 function recordingInjector(actions: InputAction[]): InputInjector {
@@ -61,77 +23,18 @@ function recordingInjector(actions: InputAction[]): InputInjector {
   };
 }
 
-/** The client's signalling passes on only candidates on loopback, whatever the browser found. */
-function loopbackSignalling(shell: Webshell, dropped: string[]): void {
-  const real = shell.platform.sockets;
-  shell.platform.sockets = {
-    connect(url, listeners) {
-      const socket = real.connect(url, listeners);
-      return {
-        send(text) {
-          const message = JSON.parse(text) as { t?: string; data?: unknown };
-          if (message.t === 'ice' && !isLoopbackCandidate(message.data)) {
-            dropped.push(text);
-            return;
-          }
-          socket.send(text);
-        },
-        close: () => socket.close(),
-      };
-    },
-  };
-}
-
-const frameOf = (client: RunningClient, page: string): FrameLocator =>
-  client.page.frameLocator(`#screen iframe[src*="/pages/${page}/"]`);
-
 if (runsOnLoopbackOnly(import.meta.filename)) {
   describe('remote access on the webshell', () => {
-    let portal: PortalServer;
-    let signal: SignalServer;
+    let pair: RemotePair;
     let staff: RunningClient;
     let host: RunningClient;
     const actions: InputAction[] = [];
-    const dropped: string[] = [];
 
     before(async () => {
-      portal = await startPortal();
-      signal = await startSignal({
-        portalUrl: portal.url,
-        limits: { connectsPerMinute: 1000, hostsPushMs: 0 },
-      });
-      const common = {
-        portal,
-        env: { HELMORA_SIGNAL_URL: signal.url },
-        browserArgs: WEBRTC_BROWSER_ARGS,
-        initScript: LOOPBACK_FRAMES,
-        permissions: ['camera', 'microphone'],
-      };
-      [staff, host] = await Promise.all([
-        startClient({ ...common, beforeStart: (shell) => loopbackSignalling(shell, dropped) }),
-        startClient({
-          ...common,
-          beforeStart(shell) {
-            loopbackSignalling(shell, dropped);
-            shell.platform.injector = recordingInjector(actions);
-          },
-        }),
-      ]);
-      await Promise.all([
-        signInWithPassword(staff, 'olga', demoPassword('olga')).then(() => signedIn(staff)),
-        signInWithPassword(host, 'kate', demoPassword('kate')).then(() => signedIn(host)),
-      ]);
-      await eventually(
-        () => staff.app.remote.snapshot().hosts.length > 0,
-        'the client computer in the list',
-        STATE_MS,
-      );
+      pair = await startRemotePair({ hostInjector: recordingInjector(actions) });
+      ({ staff, host } = pair);
     });
-    after(async () => {
-      await Promise.all([staff?.close(), host?.close()]);
-      await signal?.close();
-      await portal?.close();
-    });
+    after(() => pair?.close());
 
     test('asked and allowed: banner, picture, input in order, Disconnect on the banner ends both', async () => {
       const hostId = host.app.remote.snapshot().deviceId;

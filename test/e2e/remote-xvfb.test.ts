@@ -1,0 +1,167 @@
+// One host session whose injector is the real native library: under an X server of the test's
+// own (Xvfb), a click and typed text from the viewer arrive in a real X window on the host's
+// display. Skipped, with the reason, where Xvfb or the window tool cannot start.
+import { after, before, test } from 'node:test';
+import type { TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createShellInjector } from '../../src/main/platform/webshell/injector';
+import { runsOnLoopbackOnly } from '../support/loopback';
+import { connectAsked, startRemotePair } from './remote-fixtures';
+import type { RemotePair } from './remote-fixtures';
+import { STATE_MS, eventually } from './shell-fixtures';
+
+const which = (tool: string) => spawnSync('which', [tool], { stdio: 'ignore' }).status === 0;
+
+/** The size of the X screen: the webshell's default screen, so positions map one to one. */
+const SCREEN = { width: 1280, height: 800 };
+
+interface XServer {
+  display: string;
+}
+
+/** Starts Xvfb on a free display number; null (with the reason) when it cannot. */
+async function startXvfb(): Promise<XServer | string> {
+  if (!which('Xvfb')) return 'Xvfb is not installed (apt-get install xvfb)';
+  if (!which('xev')) return 'xev is not installed (apt-get install x11-utils)';
+  let n = 90;
+  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+  const display = `:${n}`;
+  // The native library keeps its connection to the display for the life of this process, which
+  // ends at once when the display goes away first: a watcher stops the server once we are gone.
+  const server = spawn(
+    'sh',
+    [
+      '-c',
+      'Xvfb "$1" -noreset -nolisten tcp -screen 0 "$2" & x=$!; ' +
+        'while kill -0 "$3" 2>/dev/null && kill -0 "$x" 2>/dev/null; do sleep 0.3; done; kill "$x"',
+      'sh',
+      display,
+      `${SCREEN.width}x${SCREEN.height}x24`,
+      String(process.pid),
+    ],
+    { stdio: 'ignore', detached: true },
+  );
+  server.unref();
+  const up = () => existsSync(`/tmp/.X11-unix/X${n}`);
+  try {
+    await eventually(up, 'Xvfb', 5000);
+  } catch {
+    return `Xvfb did not start on ${display}`;
+  }
+  return { display };
+}
+
+interface XWindow {
+  /** What the window has heard so far, as xev prints it. */
+  output(): string;
+  stop(): void;
+}
+
+/** A real X window over the whole screen that reports every event it receives. */
+function eventWindow(display: string): XWindow {
+  const xev: ChildProcess = spawn(
+    'xev',
+    [
+      '-display',
+      display,
+      '-geometry',
+      `${SCREEN.width}x${SCREEN.height}+0+0`,
+      '-event',
+      'keyboard',
+      '-event',
+      'button',
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  let text = '';
+  xev.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  return { output: () => text, stop: () => void xev.kill() };
+}
+
+/** The characters of the key presses the window heard, in order. */
+const typed = (output: string) =>
+  [...output.matchAll(/KeyPress event[\s\S]*?XLookupString gives \d+ bytes: (?:\(\w+\) "(.*)")?/g)]
+    .map((m) => m[1] ?? '')
+    .join('');
+
+const presses = (output: string) =>
+  [
+    ...output.matchAll(
+      /ButtonPress event[\s\S]*?\(\d+,\d+\), root:\((\d+),(\d+)\)[\s\S]*?button (\d+)/g,
+    ),
+  ].map((m) => ({ x: Number(m[1]), y: Number(m[2]), button: Number(m[3]) }));
+
+if (runsOnLoopbackOnly(import.meta.filename)) {
+  let x: XServer | string;
+  let win: XWindow | undefined;
+  let pair: RemotePair | undefined;
+  const givenDisplay = process.env.DISPLAY;
+
+  before(async () => {
+    x = await startXvfb();
+    if (typeof x === 'string') return;
+    // The native library opens the display this process names.
+    process.env.DISPLAY = x.display;
+    win = eventWindow(x.display);
+    pair = await startRemotePair({ hostInjector: createShellInjector(true) });
+  });
+  after(async () => {
+    await pair?.close();
+    win?.stop();
+    if (givenDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = givenDisplay;
+  });
+
+  test('a click and typed text from the viewer reach a real X window on the host', async (t: TestContext) => {
+    if (typeof x === 'string') return t.skip(x);
+    if (!pair || !win) throw new Error('not started');
+    const window = win;
+    // The window is up once the server lists it.
+    const display = x.display;
+    await eventually(
+      () =>
+        spawnSync('xwininfo', ['-display', display, '-root', '-tree'], {
+          encoding: 'utf8',
+        }).stdout?.includes('Event Tester'),
+      'the window',
+      STATE_MS,
+    );
+    const viewer = await connectAsked(pair);
+    const page = pair.staff.page;
+    const stage = await viewer.locator('#video').boundingBox();
+    assert.ok(stage);
+    const frame = await eventually(
+      () =>
+        viewer
+          .locator('#video')
+          .evaluate((v: HTMLVideoElement) =>
+            v.videoWidth > 0 ? { w: v.videoWidth, h: v.videoHeight } : null,
+          ),
+      'the picture',
+      STATE_MS,
+    );
+    // A quarter in from the left and the top of the picture shown.
+    const scale = Math.min(stage.width / frame.w, stage.height / frame.h);
+    const left = stage.x + (stage.width - frame.w * scale) / 2;
+    const top = stage.y + (stage.height - frame.h * scale) / 2;
+    await page.mouse.click(left + 0.25 * frame.w * scale, top + 0.25 * frame.h * scale);
+    await page.keyboard.type('hi5');
+    await eventually(
+      () => typed(window.output()).includes('hi5'),
+      'the typed text in the window',
+      STATE_MS,
+    );
+    const clicks = presses(window.output());
+    assert.equal(clicks.length, 1, window.output().slice(0, 2000));
+    const [click] = clicks;
+    assert.equal(click?.button, 1, 'the left button');
+    assert.ok(
+      Math.abs(click.x - SCREEN.width / 4) <= 2 && Math.abs(click.y - SCREEN.height / 4) <= 2,
+      `at a quarter of the screen: ${JSON.stringify(click)}`,
+    );
+    assert.equal(typed(window.output()), 'hi5');
+  });
+}
