@@ -1,0 +1,223 @@
+// Measures a remote session between the real capture and viewer pages in headless Chromium, the
+// process playing the core and the signalling server between them, on loopback: glass-to-glass
+// frame latency (a time code drawn into the captured picture and read back from the viewer's
+// video), frames per second and bit rate received, and input latency from the viewer page to the
+// injector's call. Prints one JSON line per resolution. Run by remote-pages.bench.ts.
+import { performance } from 'node:perf_hooks';
+import { viewerStrings, translator } from '../src/core/index';
+import { isLoopbackCandidate } from '../test/support/loopback';
+import { buildRemotePages, launchRemoteBrowser, openSession } from '../test/remote/harness';
+import type { RemotePage } from '../test/remote/harness';
+
+const BITS = 42;
+const BLOCK = 20;
+const WARM_MS = 2500;
+const MEASURE_MS = 5000;
+const INPUTS = 120;
+const INPUT_EVERY_MS = 25;
+
+/**
+ * The capture page's screen: a canvas of the given size at 30 frames a second, with moving text
+ * for the encoder to work on and, in its top row, the wall-clock time in milliseconds as black
+ * and white blocks.
+ */
+const testScreen = (width: number, height: number) => `
+  navigator.mediaDevices.getDisplayMedia = async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = ${width};
+    canvas.height = ${height};
+    const g = canvas.getContext('2d');
+    let n = 0;
+    const draw = () => {
+      n++;
+      g.fillStyle = '#f4f4f4';
+      g.fillRect(0, 0, canvas.width, canvas.height);
+      g.fillStyle = '#223';
+      g.font = '18px sans-serif';
+      for (let y = 60; y < canvas.height; y += 26) {
+        g.fillText('Ticket HD-' + ((y * 7 + n) % 9973) + ' — the printer on floor 3 jams again, ' + n, 10 + ((n * 3 + y) % 200), y);
+      }
+      const t = Math.round(performance.timeOrigin + performance.now());
+      for (let i = 0; i < ${BITS}; i++) {
+        g.fillStyle = Math.floor(t / 2 ** i) % 2 ? '#000' : '#fff';
+        g.fillRect(i * ${BLOCK}, 0, ${BLOCK}, ${BLOCK});
+      }
+    };
+    draw();
+    setInterval(draw, 1000 / 30);
+    return canvas.captureStream(30);
+  };
+`;
+
+/** In the viewer: every frame shown is read back, its time code decoded, its delay kept. */
+const READ_BACK = `
+  window.__watch = (() => {
+    const delays = [];
+    let frames = 0;
+    const canvas = document.createElement('canvas');
+    canvas.width = ${BITS * BLOCK};
+    canvas.height = ${BLOCK};
+    const g = canvas.getContext('2d', { willReadFrequently: true });
+    const video = document.getElementById('video');
+    const onFrame = () => {
+      const now = performance.timeOrigin + performance.now();
+      if (video.videoWidth > 0) {
+        g.drawImage(video, 0, 0, canvas.width, canvas.height, 0, 0, canvas.width, canvas.height);
+        const px = g.getImageData(0, 0, canvas.width, canvas.height).data;
+        let t = 0;
+        for (let i = 0; i < ${BITS}; i++) {
+          const at = ((${BLOCK} >> 1) * canvas.width + i * ${BLOCK} + (${BLOCK} >> 1)) * 4;
+          if (px[at] < 128) t += 2 ** i;
+        }
+        const delay = now - t;
+        if (delay >= 0 && delay < 5000) delays.push(delay);
+        frames++;
+      }
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+    return {
+      reset() { delays.length = 0; frames = 0; },
+      take() { return { delays: delays.slice(), frames, size: [video.videoWidth, video.videoHeight] }; },
+    };
+  })();
+`;
+
+/** Records the pages' peer connections. */
+const WATCH_PCS = `
+  window.__pcs = [];
+  const Original = RTCPeerConnection;
+  window.RTCPeerConnection = class extends Original {
+    constructor(...args) { super(...args); window.__pcs.push(this); }
+  };
+`;
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  return s[Math.min(s.length - 1, Math.floor((s.length - 1) * q))]!;
+};
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function relay(capture: RemotePage, viewer: RemotePage): void {
+  let chain: Promise<unknown> = Promise.resolve();
+  const pass = (to: RemotePage) => (args: unknown[]) => {
+    const signal = args[0] as { t: string; data?: unknown };
+    if (signal.t === 'ice' && !isLoopbackCandidate(signal.data)) return true;
+    chain = chain.then(() => to.signal(signal)).catch(() => {});
+    return true;
+  };
+  capture.answer('signal', pass(viewer));
+  viewer.answer('signal', pass(capture));
+}
+
+const bytesReceived = (viewer: RemotePage) =>
+  viewer.page.evaluate(async () => {
+    const pc = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs[0];
+    let bytes = 0;
+    (await pc!.getStats()).forEach((s: { type: string; kind?: string; bytesReceived?: number }) => {
+      if (s.type === 'inbound-rtp' && s.kind === 'video') bytes += s.bytesReceived ?? 0;
+    });
+    return bytes;
+  });
+
+async function one(width: number, height: number) {
+  const [browser, built] = await Promise.all([launchRemoteBrowser(), buildRemotePages()]);
+  try {
+    const session = await openSession(browser, built);
+    const viewer = await session.open('viewer', {
+      viewport: { width: 1280, height: 800 },
+      beforeLoad: (page) => page.addInitScript({ content: WATCH_PCS }),
+    });
+    const capture = await session.open('capture', {
+      beforeLoad: (page) => page.addInitScript({ content: testScreen(width, height) }),
+    });
+    relay(capture, viewer);
+    // When each input event reaches the injector's side, on the same wall clock as the pages.
+    const arrived: number[] = [];
+    capture.answer('input', () => {
+      arrived.push(performance.timeOrigin + performance.now());
+      return 'ok';
+    });
+    await viewer.init({
+      role: 'viewer',
+      title: 'bench',
+      platform: 'linux',
+      strings: viewerStrings(translator('en')),
+    });
+    await viewer.signal({ t: 'start', ice: [] });
+    await capture.init({ role: 'host', sid: 'bench-0001', ice: [], platform: 'linux' });
+    await viewer.page.waitForFunction(
+      () => document.getElementById('state')?.textContent === 'Connected',
+      undefined,
+      { timeout: 15_000 },
+    );
+    await capture.waitForCall('viewerPlatform', 1, 10_000);
+    await viewer.page.evaluate(READ_BACK);
+    await sleep(WARM_MS);
+
+    await viewer.page.evaluate(() =>
+      (window as unknown as { __watch: { reset(): void } }).__watch.reset(),
+    );
+    const bytes0 = await bytesReceived(viewer);
+    const t0 = performance.now();
+    await sleep(MEASURE_MS);
+    const seen = await viewer.page.evaluate(() =>
+      (
+        window as unknown as {
+          __watch: { take(): { delays: number[]; frames: number; size: number[] } };
+        }
+      ).__watch.take(),
+    );
+    const bytes1 = await bytesReceived(viewer);
+    const seconds = (performance.now() - t0) / 1000;
+
+    // Input: mouse moves dispatched in the viewer page, one every 25 ms (over the page's own
+    // limit of one per 16 ms), each stamped as it is dispatched.
+    arrived.length = 0;
+    const sent: number[] = await viewer.page.evaluate(
+      async ([count, every]) => {
+        const video = document.getElementById('video')!;
+        const box = video.getBoundingClientRect();
+        const stamps: number[] = [];
+        for (let i = 0; i < count; i++) {
+          const x = box.left + box.width * (0.2 + 0.6 * ((i % 10) / 10));
+          const y = box.top + box.height / 2;
+          stamps.push(performance.timeOrigin + performance.now());
+          video.dispatchEvent(
+            new MouseEvent('mousemove', { clientX: x, clientY: y, bubbles: true }),
+          );
+          await new Promise((resolve) => setTimeout(resolve, every));
+        }
+        return stamps;
+      },
+      [INPUTS, INPUT_EVERY_MS] as const,
+    );
+    await sleep(300);
+    const inputDelays = arrived.slice(0, sent.length).map((at, i) => at - sent[i]!);
+    await session.close();
+    return {
+      resolution: `${width}×${height}`,
+      received: seen.size.join('×'),
+      frameP50: quantile(seen.delays, 0.5),
+      frameP95: quantile(seen.delays, 0.95),
+      decoded: seen.delays.length,
+      fps: seen.frames / seconds,
+      mbps: ((bytes1 - bytes0) * 8) / seconds / 1e6,
+      inputs: `${arrived.length}/${sent.length}`,
+      inputP50: quantile(inputDelays, 0.5),
+      inputP95: quantile(inputDelays, 0.95),
+    };
+  } finally {
+    await browser.close();
+    built.remove();
+  }
+}
+
+for (const [width, height] of [
+  [1280, 720],
+  [1920, 1080],
+] as const) {
+  console.log(JSON.stringify(await one(width, height)));
+}
