@@ -2,27 +2,23 @@
 // the offer, owns the data channel "input" and hands every input event to the core. It asks the
 // core to stop whenever the session cannot go on, so the capture never runs for nobody.
 import { INPUT_CHANNEL } from '../core/index';
-import type { HostInit, IceCandidate, RemoteBridge, RemoteSignal } from '../core/index';
+import type { HostInit, RemoteBridge, RemoteSignal } from '../core/index';
 import { pageBridge } from './page-bridge';
+import { signalApplier } from './signals';
+import type { Applied } from './signals';
 
 /** How long the viewer has to connect once the capture runs. */
 export const CONNECT_WITHIN_MS = 45_000;
 export const MAX_FPS = 30;
 export const MAX_BITRATE = 6_000_000;
 
-type Applied = Extract<RemoteSignal, { t: 'sdp' } | { t: 'ice' }>;
-
 function run(bridge: RemoteBridge): void {
   let started = false;
   let stopped = false;
   let pc: RTCPeerConnection | null = null;
   let offered = false;
-  let answered = false;
   /** Signals that came before the offer was set, in arrival order. */
   let held: Applied[] = [];
-  /** Candidates that came before the answer was set. */
-  let queued: IceCandidate[] = [];
-  let applying: Promise<void> = Promise.resolve();
   let inputs: Promise<void> = Promise.resolve();
   let warned = false;
 
@@ -32,33 +28,14 @@ function run(bridge: RemoteBridge): void {
     void bridge.stop();
   };
 
-  const addCandidate = async (candidate: IceCandidate) => {
-    try {
-      await pc?.addIceCandidate(candidate);
-    } catch {
-      // A candidate the connection cannot use changes nothing.
-    }
-  };
-
-  async function apply(signal: Applied): Promise<void> {
-    if (!pc) return;
-    if (signal.t === 'sdp') {
-      if (signal.data?.type !== 'answer') return;
-      await pc.setRemoteDescription({ type: 'answer', sdp: String(signal.data.sdp ?? '') });
-      answered = true;
-      const waiting = queued;
-      queued = [];
-      for (const candidate of waiting) await addCandidate(candidate);
-    } else if (signal.data && typeof signal.data === 'object') {
-      if (answered) await addCandidate(signal.data);
-      else queued.push(signal.data);
-    }
-  }
-
-  // One at a time, in arrival order: a candidate never races the answer it belongs to.
-  const schedule = (signal: Applied) => {
-    applying = applying.then(() => apply(signal)).catch(() => {});
-  };
+  const schedule = signalApplier({
+    peer: () => pc,
+    async describe(peer, description) {
+      if (description?.type !== 'answer') return false;
+      await peer.setRemoteDescription({ type: 'answer', sdp: String(description.sdp ?? '') });
+      return true;
+    },
+  });
 
   function onSignal(signal: RemoteSignal): void {
     if (!signal || (signal.t !== 'sdp' && signal.t !== 'ice')) return;

@@ -2,20 +2,14 @@
 // member's mouse, wheel and keys into input events on the data channel. It is the answering side
 // of the connection.
 import { fromKeyboardEvent, viewerReasonText, viewerText } from '../core/index';
-import type {
-  IceCandidate,
-  IceServer,
-  RemoteBridge,
-  RemoteInit,
-  RemoteSignal,
-} from '../core/index';
+import type { IceServer, RemoteBridge, RemoteInit, RemoteSignal } from '../core/index';
 import { pageBridge } from './page-bridge';
 import { buttonName, framePoint } from './pointer';
+import { signalApplier } from './signals';
+import type { Applied } from './signals';
 
 /** Mouse moves go out at most once per this many milliseconds (about 60 per second). */
 export const MOVE_EVERY_MS = 16;
-
-type Applied = Extract<RemoteSignal, { t: 'sdp' } | { t: 'ice' }>;
 
 function byId<T extends HTMLElement>(id: string): T {
   const el = document.getElementById(id);
@@ -35,10 +29,7 @@ function run(bridge: RemoteBridge): void {
   let live = false;
   let pc: RTCPeerConnection | null = null;
   let channel: RTCDataChannel | null = null;
-  let offered = false;
   let held: Applied[] = [];
-  let queued: IceCandidate[] = [];
-  let applying: Promise<void> = Promise.resolve();
   let lastMove = -Infinity;
 
   const text = (key: string) => viewerText(strings, key);
@@ -50,37 +41,20 @@ function run(bridge: RemoteBridge): void {
     overlay.hidden = live;
   }
 
-  const addCandidate = async (candidate: IceCandidate) => {
-    try {
-      await pc?.addIceCandidate(candidate);
-    } catch {
-      // A candidate the connection cannot use changes nothing.
-    }
-  };
-
-  async function apply(signal: Applied): Promise<void> {
-    const peer = pc;
-    if (!peer) return;
-    if (signal.t === 'sdp') {
-      if (signal.data?.type !== 'offer') return;
-      await peer.setRemoteDescription({ type: 'offer', sdp: String(signal.data.sdp ?? '') });
-      offered = true;
+  // This side answers: the offer is set, then the answer goes back.
+  const schedule = signalApplier({
+    peer: () => pc,
+    async describe(peer, description) {
+      if (description?.type !== 'offer') return false;
+      await peer.setRemoteDescription({ type: 'offer', sdp: String(description.sdp ?? '') });
+      return true;
+    },
+    async reply(peer) {
       const answer = await peer.createAnswer();
       await peer.setLocalDescription(answer);
       void bridge.signal({ t: 'sdp', data: { type: answer.type, sdp: answer.sdp ?? '' } });
-      const waiting = queued;
-      queued = [];
-      for (const candidate of waiting) await addCandidate(candidate);
-    } else if (signal.data && typeof signal.data === 'object') {
-      if (offered) await addCandidate(signal.data);
-      else queued.push(signal.data);
-    }
-  }
-
-  // Strictly one after another, in arrival order.
-  const schedule = (signal: Applied) => {
-    applying = applying.then(() => apply(signal)).catch(() => {});
-  };
+    },
+  });
 
   function onChannelMessage(data: unknown): void {
     if (typeof data !== 'string') return;
