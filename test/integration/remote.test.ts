@@ -620,3 +620,37 @@ describe('input on a Mac without the Accessibility permission', () => {
     }
   });
 });
+
+describe('the server answering for a computer gone meanwhile', () => {
+  test('"offline" without an id ends the waiting viewer session; re-authentication every 10 minutes', async () => {
+    // Lists reach the staff member at most once a minute: theirs still shows the computer.
+    const rig = await startRig({ hostsPushMs: 60_000 });
+    try {
+      const client = await rig.core({ hostName: 'client-pc' });
+      await client.signIn('kate');
+      await rig.until(() => client.remote().online, 'the client online');
+      const staff = await rig.core({ hostName: 'staff-pc' });
+      await staff.signIn('olga');
+      await rig.until(() => staff.remote().hosts.length === 1, 'the list');
+      const auths = ofType(staff.sent, 'auth').length;
+      await rig.advance(10 * 60_000);
+      await rig.until(() => ofType(staff.received, 'auth').length > auths, 'the re-authentication');
+      assert.equal(ofType(staff.sent, 'auth').length, auths + 1);
+      assert.equal(staff.remote().online, true);
+
+      const deviceId = client.remote().deviceId;
+      client.close();
+      // The staff member's own computer stays listed.
+      await rig.until(() => rig.signal.stats().hosts === 1, 'the computer gone at the server');
+      const errors: string[] = [];
+      staff.app.remote.on('error', (code) => errors.push(code));
+      const w = await connect(staff, { remote: () => ({ deviceId }) } as Core);
+      await rig.until(() => endedWith(w) !== undefined, 'the end of the waiting session');
+      assert.equal(endedWith(w)?.reason, 'offline');
+      assert.deepEqual(errors, ['offline']);
+      assert.deepEqual(staff.remote().viewerSessions, []);
+    } finally {
+      await rig.close();
+    }
+  });
+});
