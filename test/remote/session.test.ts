@@ -136,6 +136,7 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
     );
     relay.flushCandidatesFirst(viewer);
     await viewer.signal({ t: 'start', ice: [] });
+    await shot(viewer.page, 'viewer-connecting');
     assert.match(await stateOf(viewer), /^(Connecting…|Connected)$/);
     // The answer and its candidates reach the capture page candidates first.
     await eventually(
@@ -380,7 +381,7 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
     }
   });
 
-  test('data-channel messages that are no JSON are ignored on both sides', async () => {
+  test('data-channel messages that are no JSON are ignored on both sides; a failed connection ends both', async () => {
     const session = await openSession(browser, built);
     try {
       const { capture, viewer } = await connected(session);
@@ -405,6 +406,19 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
       await capture.waitForCall('input');
       assert.deepEqual(inputs(capture), [{ t: 'mm', x: 0.1, y: 0.2 }]);
       assert.equal(await stateOf(viewer), 'Connected');
+
+      // A connection that fails: the viewer shows the end itself; the capture page stops.
+      const fail = (state: string) => `{
+        const pc = window.__pcs[0];
+        Object.defineProperty(pc, 'connectionState', { get: () => '${state}' });
+        pc.dispatchEvent(new Event('connectionstatechange'));
+      }`;
+      await viewer.page.evaluate(fail('failed'));
+      assert.equal(await stateOf(viewer), 'Session ended · connection lost');
+      assert.equal(await viewer.page.locator('#overlay').isVisible(), true);
+      assert.deepEqual(capture.argsOf('stop'), []);
+      await capture.page.evaluate(fail('closed'));
+      await capture.waitForCall('stop');
       assert.deepEqual([capture.errors, viewer.errors], [[], []]);
     } finally {
       await session.close();
