@@ -198,8 +198,27 @@ export function createEngine(deps: EngineDeps): Engine {
       void refreshActive();
       void refreshLists();
     },
-    onAlert: (alert) => emitAlert(alert),
+    onAlert: (alert) => (alert.kind === 'assigned' ? holdAssigned(alert) : emitAlert(alert)),
   });
+
+  // An assignment from the stream waits for a look at the lists begun after it: a ticket the user
+  // has just made for themselves is no news, and the list knows the title the event may lack.
+  let held: Array<{ alert: Alert; round: number }> = [];
+  let listRounds = 0;
+
+  function holdAssigned(alert: Alert): void {
+    held.push({ alert, round: listRounds });
+  }
+
+  function releaseAssigned(round: number, known: boolean): void {
+    const due = held.filter((h) => h.round < round);
+    held = held.filter((h) => h.round >= round);
+    for (const { alert } of due) {
+      const ticket = [...inbox, ...mine].find((t) => t.number === alert.number);
+      if (known && ticket && ticket.initiator_user_id === me?.user_id) continue;
+      emitAlert({ ...alert, title: alert.title || ticket?.title || '' });
+    }
+  }
 
   function clientName(running: Readonly<ActiveTicket> | null): string {
     if (running?.active !== true) return '';
@@ -264,6 +283,7 @@ export function createEngine(deps: EngineDeps): Engine {
     reminders = undefined;
     lastTicket = null;
     memo = emptyMemo();
+    held = [];
     stream.close();
   }
 
@@ -396,6 +416,7 @@ export function createEngine(deps: EngineDeps): Engine {
   async function checkLists(): Promise<void> {
     if (!signedIn || isPartnerOnly(me)) return;
     const gen = generation;
+    const round = ++listRounds;
     const [executor, initiator, due] = await Promise.allSettled([
       call(() => api.get(INBOX_PATH)),
       call(() => api.get(INITIATOR_PATH)),
@@ -412,6 +433,7 @@ export function createEngine(deps: EngineDeps): Engine {
     }
     if (gotInbox && gotMine) watched = deepFreeze(mergeWatched(inbox, mine));
     if (gotReminders) reminders = deepFreeze(gotReminders as Reminder[]);
+    releaseAssigned(round, Boolean(gotInbox && gotMine));
     emitChange();
     tick();
   }

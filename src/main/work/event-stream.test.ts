@@ -45,14 +45,19 @@ describe('the alert an event raises', () => {
     {
       name: 'an assignment to this user',
       event: 'ticket.executor.assigned',
-      data: assigned,
-      alert: { kind: 'assigned', key: 'assigned:HD-1011:2026-03-02T09:00:05Z', number: 'HD-1011' },
+      data: { ...assigned, title: 'Update the checklist' },
+      alert: {
+        kind: 'assigned',
+        key: 'assigned:HD-1011:2026-03-02T09:00:05Z',
+        number: 'HD-1011',
+        title: 'Update the checklist',
+      },
     },
     {
-      name: 'an assignment without a time stamp',
+      name: 'an assignment without a time stamp or a title',
       event: 'ticket.executor.assigned',
       data: { ...assigned, ts: undefined },
-      alert: { kind: 'assigned', key: 'assigned:HD-1011:', number: 'HD-1011' },
+      alert: { kind: 'assigned', key: 'assigned:HD-1011:', number: 'HD-1011', title: '' },
     },
     {
       name: 'a deadline warning',
@@ -70,6 +75,17 @@ describe('the alert an event raises', () => {
       event: 'ticket.sla.warning',
       data: { executor_user_id: me, number: 'HD-1001' },
       alert: { kind: 'sla', key: 'sla:HD-1001:', number: 'HD-1001', title: '' },
+    },
+    {
+      name: "a deadline the portal marks as passed: overdue, under the alert rules' key",
+      event: 'ticket.sla.warning',
+      data: { ...sla, overdue: true },
+      alert: {
+        kind: 'deadline_late',
+        key: 'deadline:HD-1001:2026-03-02T09:40:00Z|late',
+        number: 'HD-1001',
+        title: 'Printer',
+      },
     },
     {
       name: 'another user',
@@ -93,7 +109,12 @@ describe('the alert an event raises', () => {
       name: 'a number taken as text',
       event: 'ticket.executor.assigned',
       data: { ...assigned, ticket_number: 1011 },
-      alert: { kind: 'assigned', key: 'assigned:1011:2026-03-02T09:00:05Z', number: '1011' },
+      alert: {
+        kind: 'assigned',
+        key: 'assigned:1011:2026-03-02T09:00:05Z',
+        number: '1011',
+        title: '',
+      },
     },
     {
       name: 'assignments switched off',
@@ -289,15 +310,40 @@ describe('events', () => {
         const ts = new Date(c.portal.sim.portalNow()).toISOString().replace(/\.\d+Z$/, 'Z');
         c.portal.sim.assignTicket('HD-1011', 'boris');
         await c.quiet(20);
-        const alerts = c.alerts.filter((a) => a.kind === 'assigned');
-        assert.deepEqual(
-          alerts,
-          row.alert ? [{ kind: 'assigned', key: `assigned:HD-1011:${ts}`, number: 'HD-1011' }] : [],
-        );
+        const assignments = () => c.alerts.filter((a) => a.kind === 'assigned');
+        // Told once the lists have been looked at again.
+        assert.deepEqual(assignments(), []);
         await c.run(1_500);
         assert.equal(polls(c)[0], before + 1);
+        await c.quiet(20);
+        const title = 'Wi-Fi is slow in the meeting room';
+        assert.deepEqual(
+          assignments(),
+          row.alert
+            ? [{ kind: 'assigned', key: `assigned:HD-1011:${ts}`, number: 'HD-1011', title }]
+            : [],
+        );
       }));
   }
+
+  test('a ticket the user made for themselves raises no assignment notice', () =>
+    withEngine(async (c) => {
+      const created = (await c.api.post('/api/tickets', {
+        client_request_id: '6f1c1d2e-8a4b-4c3d-9e2f-0a1b2c3d4e5f',
+        title: 'Renew my own certificate',
+        client_id: 1,
+        initiator_user_id: USER_IDS.boris,
+        planned_executor_user_id: USER_IDS.boris,
+      })) as { number: string };
+      await c.quiet(20);
+      await c.run(1_500);
+      await c.quiet(20);
+      assert.ok(c.engine.snapshot().tickets.some((t) => t.number === created.number));
+      assert.deepEqual(
+        c.alerts.filter((a) => a.kind === 'assigned'),
+        [],
+      );
+    }));
 
   test('a repeated deadline warning keeps its key', () =>
     withEngine(async (c) => {

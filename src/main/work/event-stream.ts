@@ -59,11 +59,27 @@ export function streamAlert(
   if (event.name === ASSIGNED) {
     const number = fieldText(data.ticket_number);
     if (!isTicketNumber(number)) return null;
-    return { kind: 'assigned', key: `assigned:${number}:${fieldText(data.ts)}`, number };
+    return {
+      kind: 'assigned',
+      key: `assigned:${number}:${fieldText(data.ts)}`,
+      number,
+      title: fieldText(data.title),
+    };
   }
   if (event.name === SLA_WARNING) {
     const number = fieldText(data.number);
     if (!isTicketNumber(number)) return null;
+    const deadline = fieldText(data.deadline_at);
+    // Past the deadline by the portal's own mark: said as the alert rules say it, under their
+    // key, so the same deadline is told once and never as both close and passed.
+    if (data.overdue === true) {
+      return {
+        kind: 'deadline_late',
+        key: `deadline:${number}:${deadline}|late`,
+        number,
+        title: fieldText(data.subject),
+      };
+    }
     return {
       kind: 'sla',
       key: `sla:${number}:${fieldText(data.deadline_at)}`,
