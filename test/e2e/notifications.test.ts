@@ -60,7 +60,17 @@ describe('notifications on the webshell', () => {
   test('a click on the notice of a new assignment opens the ticket in the portal', async () => {
     client.portal.sim.assignTicket('HD-1012', 'anna');
     const notice = toast('Task assigned to you · №HD-1012');
+    // The notice waits for the re-poll the event asks for, on the client's clock.
+    await eventually(
+      async () => {
+        await clock.advanceAsync(500);
+        return alerts.some((a) => a.kind === 'assigned' && a.number === 'HD-1012');
+      },
+      'the assignment told',
+      STATE_MS,
+    );
     await notice.waitFor({ timeout: STATE_MS });
+    assert.match((await notice.locator('.toast-body').textContent()) ?? '', /\S/);
     await snap(client, 'toasts');
     await notice.click();
     await notice.waitFor({ state: 'detached' });
