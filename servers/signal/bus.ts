@@ -61,12 +61,26 @@ export async function createRedisBus(url: string, opts: RedisBusOptions = {}): P
       sub.on('message', (channel: string, message: string) => {
         if (channel.startsWith(prefix)) onMessage(channel.slice(prefix.length), message);
       });
-      await sub.subscribe(prefix + PRESENCE, prefix + instanceChannel(instanceId));
+      const channels = [prefix + PRESENCE, prefix + instanceChannel(instanceId)];
+      await sub.subscribe(...channels);
       started = true;
-      // Connected already, so every later 'ready' follows a loss of Redis.
-      sub.on('ready', () => {
-        if (started) for (const l of resumeListeners) l();
-      });
+      // Both connections are up now, so a later 'ready' of either follows a loss of Redis. The
+      // instance speaks again once both are back and it hears its channels again.
+      let lost = false;
+      const back = () => {
+        if (!started || !lost || pub.status !== 'ready' || sub.status !== 'ready') return;
+        lost = false;
+        sub.subscribe(...channels).then(
+          () => {
+            if (started) for (const l of resumeListeners) l();
+          },
+          () => (lost = true),
+        );
+      };
+      for (const conn of [pub, sub]) {
+        conn.on('close', () => (lost = true));
+        conn.on('ready', back);
+      }
     },
     onResume(listener) {
       resumeListeners.push(listener);

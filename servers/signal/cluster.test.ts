@@ -189,3 +189,23 @@ test('an instance that dies without a word is forgotten after three missed heart
     await exited;
   }
 });
+
+test('after Redis comes back, each instance says again what it holds', async (t) => {
+  if (skip !== false) return t.skip(skip);
+  const prefix = `t-${randomBytes(4).toString('hex')}`;
+  const a = await instance(prefix);
+  const b = await instance(prefix);
+  const viewer = await as('olga', a);
+  viewer.send({ t: 'list' });
+  await viewer.next('hosts');
+  await redis!.stop();
+  // Announced while Redis is away: the publication is lost.
+  const host = await as('kate', b);
+  host.send(hostMessage('kate-pc-cluster-4'));
+  await host.flush();
+  const port = Number(new URL(redis!.url).port);
+  const again = await startRedis(port);
+  if ('skip' in again) throw new Error(again.skip);
+  redis = again;
+  await listWhere(viewer, (ids) => ids.includes('kate-pc-cluster-4'));
+});

@@ -135,8 +135,8 @@ export interface RedisProcess {
  * Starts a redis-server of its own on a free loopback port, without persistence; or the
  * reason to skip when there is none on this machine or it does not come up.
  */
-export async function startRedis(): Promise<RedisProcess | { skip: string }> {
-  const port = await freePort();
+export async function startRedis(port?: number): Promise<RedisProcess | { skip: string }> {
+  port ??= await freePort();
   let child: ChildProcess;
   try {
     child = spawn(
