@@ -32,6 +32,8 @@ export interface Fault {
   html?: boolean;
   /** Close the connection without any answer. */
   drop?: boolean;
+  /** Answer with this JSON value (status 200 unless given) instead of handling the request. */
+  body?: unknown;
 }
 
 /** What the simulated chat bot and mailbox send: a demo shows it where a person looks. */

@@ -38,6 +38,10 @@ export interface PortalServer {
   sim: PortalSwitches;
   /** Hears each code the chat bot and each sign-in link the mailbox "sends". */
   onSent(listener: (message: SentMessage) => void): void;
+  /** Stops listening and drops every connection, keeping all state: the portal is down. */
+  down(): Promise<void>;
+  /** Listens again on the same port after `down`. */
+  up(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -76,11 +80,24 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalServe
     onSent(listener) {
       gw.sent.push(listener);
     },
+    down: () =>
+      new Promise<void>((resolve) => {
+        front.cancelDelays();
+        gw.hub.end();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+    up: () =>
+      new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => resolve());
+      }),
     close() {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(deadlineWatch);
         front.cancelDelays();
         gw.hub.end();
+        if (!server.listening) return resolve();
         server.close(() => resolve());
         server.closeAllConnections();
       });

@@ -4,7 +4,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseCookieHeader } from './cookies';
 import type { Fault, Gateway, LogEntry } from './gateway';
 import type { Ctx } from './http';
-import { FRONT_LIMIT, escapeHtml, refuse, sendHtml, sendStatusPage, sendTooLarge } from './http';
+import {
+  FRONT_LIMIT,
+  escapeHtml,
+  refuse,
+  sendHtml,
+  sendJson,
+  sendStatusPage,
+  sendTooLarge,
+} from './http';
 import { createRouter } from './router';
 import type { Route } from './router';
 
@@ -117,6 +125,7 @@ export function createFront(
       req.socket.destroy();
       return;
     }
+    if (fault?.body !== undefined) return sendJson(ctx, fault.status ?? 200, fault.body);
     if (fault?.status !== undefined) {
       const html =
         fault.html === true ||

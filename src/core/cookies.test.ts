@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
+import { holds } from '../../test/support/fuzz';
 import { parseSetCookie } from './cookies';
 import type { SetCookie } from './cookies';
 
@@ -134,15 +135,20 @@ describe('parseSetCookie', () => {
     );
 
     test('on unicode text', () => {
-      fc.assert(fc.property(fc.string({ unit: 'binary' }), check), { numRuns: 2000 });
+      holds(
+        'parseSetCookie: unicode text',
+        fc.property(fc.string({ unit: 'binary' }), check),
+        2000,
+      );
     });
     test('on cookie-shaped text', () => {
-      fc.assert(
+      holds(
+        'parseSetCookie: cookie-shaped text',
         fc.property(
           fc.array(piece, { maxLength: 40 }).map((a) => a.join('')),
           check,
         ),
-        { numRuns: 3000 },
+        3000,
       );
     });
     test('on very long text', () => {
@@ -153,7 +159,7 @@ describe('parseSetCookie', () => {
       check('jwt=' + 'a'.repeat(1_000_000) + '; Max-Age=1'.repeat(10_000));
     });
     test('on values that are no text', () => {
-      fc.assert(fc.property(fc.anything(), check));
+      holds('parseSetCookie: values that are no text', fc.property(fc.anything(), check));
       for (const v of [undefined, null, 42, {}, [], Symbol('x'), () => 'jwt=a']) check(v);
     });
   });

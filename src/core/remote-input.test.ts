@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
+import { holds } from '../../test/support/fuzz';
 import {
   BUTTONS,
   SPECIAL,
@@ -224,24 +225,26 @@ describe('parseInput properties', () => {
   const anyValue = fc.oneof(fc.anything(), fc.jsonValue(), shaped, loose);
 
   test('never throws; gives a valid event or null, with one action for each event', () => {
-    fc.assert(
+    holds(
+      'parseInput: any value',
       fc.property(anyValue, (raw) => {
         const event = parseInput(raw);
         if (event === null) return true;
         return isValidEvent(event) && toRobot(event, ctx()).length === 1;
       }),
-      { numRuns: 5000 },
+      5000,
     );
   });
 
   test('a valid event parses to itself', () => {
-    fc.assert(
+    holds(
+      'parseInput: a valid event parses to itself',
       fc.property(shaped, (raw) => {
         const event = parseInput(raw);
         if (event === null || event.t === 'key') return true;
         return JSON.stringify(parseInput(event)) === JSON.stringify(event);
       }),
-      { numRuns: 2000 },
+      2000,
     );
   });
 });

@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
+import { holds } from '../../test/support/fuzz';
 import { linkToken } from './sign-in-link';
 
 const TOKEN = 'Ab3_.~-xYz0123456789';
@@ -51,20 +52,21 @@ describe('linkToken', () => {
       fc.constantFrom('#', '?', '&', 't=', 'T=', ' ', '\n', TOKEN, T15, 'x'.repeat(300)),
       fc.string({ unit: 'binary', maxLength: 6 }),
     );
-    fc.assert(fc.property(fc.string({ unit: 'binary' }), check), { numRuns: 2000 });
-    fc.assert(
+    holds('linkToken: unicode text', fc.property(fc.string({ unit: 'binary' }), check), 2000);
+    holds(
+      'linkToken: link-shaped text',
       fc.property(
         fc.array(piece, { maxLength: 30 }).map((a) => a.join('')),
         check,
       ),
-      { numRuns: 3000 },
+      3000,
     );
     fc.assert(
       fc.property(fc.string({ unit: 'binary', minLength: 50_000, maxLength: 200_000 }), check),
       { numRuns: 5 },
     );
     check('&t='.repeat(100_000) + 'a'.repeat(100_000));
-    fc.assert(fc.property(fc.anything(), check));
+    holds('linkToken: values that are no text', fc.property(fc.anything(), check));
     for (const v of [undefined, null, 7, {}, [TOKEN], Symbol('t')]) check(v);
   });
 });

@@ -129,10 +129,12 @@ function rolesKey(profile: Readonly<UserProfile> | null): string {
 }
 
 /** A list answer: the JSON empty value is an empty list; anything else but a list is no answer. */
-function listOf(outcome: PromiseSettledResult<unknown>): unknown[] | undefined {
+function listOf(outcome: PromiseSettledResult<unknown>): Record<string, unknown>[] | undefined {
   if (outcome.status === 'rejected') return undefined;
   if (outcome.value === null) return [];
-  return Array.isArray(outcome.value) ? outcome.value : undefined;
+  // A list of something else than records is not an answer of this portal: nothing is replaced.
+  const list: unknown = outcome.value;
+  return Array.isArray(list) && list.every(isRecord) ? list : undefined;
 }
 
 /**
@@ -346,6 +348,8 @@ export function createEngine(deps: EngineDeps): Engine {
       return;
     }
     if (epoch !== noted) return;
+    // An answer of another shape (a list, a number) is not a profile: nothing is decided from it.
+    if (answer !== null && !isRecord(answer)) return;
     if (!isRecord(answer) || typeof answer.user_id !== 'string' || answer.user_id === '') {
       setSignedOut();
       return;
@@ -426,8 +430,8 @@ export function createEngine(deps: EngineDeps): Engine {
     const gotInbox = listOf(executor);
     const gotMine = listOf(initiator);
     const gotReminders = listOf(due);
-    if (gotInbox) inbox = sameOr(inbox, deepFreeze(gotInbox.filter(isRecord).map(slimTicket)));
-    if (gotMine) mine = sameOr(mine, deepFreeze(gotMine.filter(isRecord).map(slimTicket)));
+    if (gotInbox) inbox = sameOr(inbox, deepFreeze(gotInbox.map(slimTicket)));
+    if (gotMine) mine = sameOr(mine, deepFreeze(gotMine.map(slimTicket)));
     for (const t of [...inbox, ...mine]) {
       if (t.client_id !== 0 && t.client_name !== '') clientNames.set(t.client_id, t.client_name);
     }
