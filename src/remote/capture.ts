@@ -2,6 +2,7 @@
 // the offer, owns the data channel "input" and hands every input event to the core. It asks the
 // core to stop whenever the session cannot go on, so the capture never runs for nobody.
 import { INPUT_CHANNEL } from '../core/index';
+import { isRecord, parseJsonOr, text } from '../core/values';
 import type { HostInit, RemoteBridge, RemoteSignal } from '../core/index';
 import { pageBridge } from './page-bridge';
 import { signalApplier } from './signals';
@@ -44,16 +45,10 @@ function run(bridge: RemoteBridge): void {
   }
 
   function onChannelMessage(channel: RTCDataChannel, data: unknown): void {
-    if (typeof data !== 'string') return;
-    let message: unknown;
-    try {
-      message = JSON.parse(data);
-    } catch {
-      return;
-    }
-    const record = message as { t?: unknown; platform?: unknown } | null;
-    if (record && typeof record === 'object' && record.t === 'hello') {
-      void bridge.viewerPlatform(typeof record.platform === 'string' ? record.platform : '');
+    const message = typeof data === 'string' ? parseJsonOr(data, undefined) : undefined;
+    if (message === undefined) return;
+    if (isRecord(message) && message.t === 'hello') {
+      void bridge.viewerPlatform(text(message.platform));
       return;
     }
     inputs = inputs.then(async () => {

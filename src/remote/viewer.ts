@@ -2,6 +2,7 @@
 // member's mouse, wheel and keys into input events on the data channel. It is the answering side
 // of the connection.
 import { fromKeyboardEvent, viewerReasonText, viewerText } from '../core/index';
+import { isRecord, parseJsonOr } from '../core/values';
 import type { IceServer, RemoteBridge, RemoteInit, RemoteSignal } from '../core/index';
 import { pageBridge } from './page-bridge';
 import { buttonName, framePoint } from './pointer';
@@ -57,15 +58,9 @@ function run(bridge: RemoteBridge): void {
   });
 
   function onChannelMessage(data: unknown): void {
-    if (typeof data !== 'string') return;
-    let message: unknown;
-    try {
-      message = JSON.parse(data);
-    } catch {
-      return;
-    }
-    const record = message as { t?: unknown; code?: unknown } | null;
-    if (record && typeof record === 'object' && record.t === 'warn' && record.code === 'no_input') {
+    const message = typeof data === 'string' ? parseJsonOr(data, undefined) : undefined;
+    if (message === undefined) return;
+    if (isRecord(message) && message.t === 'warn' && message.code === 'no_input') {
       showState('r.v.live', text('r.v.noInput'));
     }
   }
