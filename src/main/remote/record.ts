@@ -1,6 +1,6 @@
 // This computer's remote-access record inside the settings: its identity at the signalling
 // server and the state of access by password. Made at first need; what the file holds is checked
-// member by member, so a damaged record cannot lift a lock or forge a password.
+// member by member, and a member that is not of its form counts as absent.
 import type { RemoteSettings, SettingsStore } from '../portal/settings';
 import type { RandomSource } from '../platform/types';
 

@@ -1,0 +1,29 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readRecord } from './record';
+
+const SALT = 'ab'.repeat(16);
+const HASH = 'cd'.repeat(32);
+const ID = '5f0c7d2e-9a41-4b8e-8d53-2b1f6c0e7a19';
+
+test('a stored record is read member by member; what is not of its form counts as absent', () => {
+  const defaults = { deviceId: '', unattended: false, salt: '', hash: '', fails: 0, lockUntil: 0 };
+  const cases: Array<[string, unknown, Partial<typeof defaults>]> = [
+    ['nothing stored', undefined, {}],
+    [
+      'a whole record',
+      { deviceId: ID, unattended: true, salt: SALT, hash: HASH, fails: 3, lockUntil: 1700 },
+      { deviceId: ID, unattended: true, salt: SALT, hash: HASH, fails: 3, lockUntil: 1700 },
+    ],
+    ['a device id of the wrong form', { deviceId: 'no spaces allowed' }, {}],
+    ['a flag that is only true-like', { unattended: 'yes' }, {}],
+    ['counts that are not whole numbers', { fails: 2.5, lockUntil: '99' }, {}],
+    ['a negative count', { fails: -1 }, {}],
+    ['a hash without its salt', { hash: HASH }, {}],
+    ['a salt without its hash', { salt: SALT }, {}],
+    ['upper-case or short hex', { salt: SALT.toUpperCase(), hash: HASH.slice(2) }, {}],
+  ];
+  for (const [what, stored, expected] of cases) {
+    assert.deepEqual(readRecord(stored as never), { ...defaults, ...expected }, what);
+  }
+});
