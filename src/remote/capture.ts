@@ -51,13 +51,16 @@ function run(bridge: RemoteBridge): void {
       void bridge.viewerPlatform(text(message.platform));
       return;
     }
-    inputs = inputs.then(async () => {
-      const answer = await bridge.input(message);
-      if (answer === 'no_input' && !warned && channel.readyState === 'open') {
-        warned = true;
-        channel.send(JSON.stringify({ t: 'warn', code: 'no_input' }));
-      }
-    });
+    inputs = inputs
+      .then(async () => {
+        const answer = await bridge.input(message);
+        if (answer === 'no_input' && !warned && channel.readyState === 'open') {
+          warned = true;
+          channel.send(JSON.stringify({ t: 'warn', code: 'no_input' }));
+        }
+      })
+      // A channel that closed under the warning must not stop the events after it.
+      .catch(() => {});
   }
 
   async function start(init: HostInit): Promise<void> {
