@@ -236,7 +236,8 @@ export function createWidget({ bridge, root, now = () => Date.now() }: WidgetDep
     ).length;
     if (waiting > 0) return t('w.yourTurn', { n: waiting });
     if (state.tickets.length > 0) return t('w.requests', { n: state.tickets.length });
-    return t('w.noRequests');
+    // Only a user who may file requests is invited to describe one.
+    return t(state.canCreate ? 'w.noRequests' : 'w.noRequestsYet');
   }
 
   function paintTime(): void {
@@ -337,6 +338,7 @@ export function createWidget({ bridge, root, now = () => Date.now() }: WidgetDep
   function setView(next: View): void {
     if (!state.signedIn && next !== 'bar' && next !== 'login') next = 'bar';
     if (state.signedIn && next === 'login') next = 'bar';
+    if (next === 'new' && !state.canCreate) next = 'bar';
     view = next;
     for (const [name, el] of Object.entries(panelOf)) show(el, name === next);
     if (next === 'login') login.open();
@@ -386,7 +388,7 @@ export function createWidget({ bridge, root, now = () => Date.now() }: WidgetDep
 
   function onMain(): void {
     if (!state.signedIn) return toggle('login');
-    if (customer()) return toggle('new');
+    if (customer()) return toggle(state.canCreate ? 'new' : 'list');
     if (running()) return void guarded(() => bridge.stop());
     const cur = current();
     if (cur) return void guarded(() => bridge.start(cur.number));

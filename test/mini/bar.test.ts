@@ -281,6 +281,17 @@ describe('line 2', () => {
     });
   });
 
+  test('a customer who may not create requests is not invited to, nor shown the form', async () => {
+    await withWidget(async (w) => {
+      await w.push(customer({ canCreate: false }));
+      assert.equal(await textOf(w, '.line2'), 'No requests yet');
+      assert.equal(await isShown(w, 'button.pill'), false);
+      await w.page.locator('button.main').click();
+      assert.equal(await isShown(w, '.panel-new'), false);
+      assert.equal(await isShown(w, '.panel-list'), true);
+    });
+  });
+
   test('an unreachable portal is said in the error colour, keeping the rest', async () => {
     await withWidget(async (w) => {
       await w.push(idle({ online: false }));
@@ -509,6 +520,7 @@ describe('panels and the window', () => {
         [tracker(), { open: 'login' }, 'bar'],
         [tracker(), { open: 'list' }, 'panel-list'],
         [customer(), { open: 'new' }, 'panel-new'],
+        [customer({ canCreate: false }), { open: 'new' }, 'bar'],
       ];
       for (const [state, command, want] of cases) {
         await w.push(state);

@@ -168,12 +168,13 @@ function setup(
 const LANGUAGE_EN = ['(x) System default', '( ) Русский', '( ) English', '( ) Français'];
 
 describe('the menu for each kind of user', () => {
-  const signedInTop = (first: string) => [
+  /** Null: the user may not create tickets, so nothing invites them to. */
+  const signedInTop = (first: string | null) => [
     'Helmora 0.4.1 (disabled)',
     '—',
     'Hide to tray',
     '—',
-    first,
+    ...(first === null ? [] : [first]),
     'My tasks',
     'Open the portal in the browser',
     '—',
@@ -245,17 +246,17 @@ describe('the menu for each kind of user', () => {
       remoteMenu: REMOTE_PLAIN,
     },
     {
-      name: 'partner-only partner',
+      name: 'partner-only partner: no new request, the portal would refuse it',
       profile: PROFILES.partner,
       visible: true,
-      top: signedInTop('New request'),
+      top: signedInTop(null),
       notify: NOTIFY_BASIC,
     },
     {
-      name: 'partner-only executor: staff labels, no time tracking',
+      name: 'partner-only executor: staff labels, no time tracking, no new task',
       profile: PROFILES.partnerExecutor,
       visible: true,
-      top: signedInTop('New task'),
+      top: signedInTop(null),
       notify: NOTIFY_BASIC,
     },
     {

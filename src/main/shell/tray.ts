@@ -100,6 +100,7 @@ interface MenuState {
   signedIn: boolean;
   canTrack: boolean;
   isStaff: boolean;
+  canCreate: boolean;
   visible: boolean;
   alerts: AlertSettings;
   autostart: boolean;
@@ -276,10 +277,15 @@ export function createTray(deps: TrayDeps): TrayMenu {
       SEPARATOR,
     ];
     if (state.signedIn) {
+      // Only for a user the portal lets create tickets: anyone else would be refused at sending.
+      if (state.canCreate) {
+        items.push(
+          item(t(state.isStaff ? 'tray.newTask' : 'tray.newRequest'), () =>
+            actions.openWidget('new'),
+          ),
+        );
+      }
       items.push(
-        item(t(state.isStaff ? 'tray.newTask' : 'tray.newRequest'), () =>
-          actions.openWidget('new'),
-        ),
         item(t('tray.list'), () => actions.openWidget('list')),
         item(t('tray.open'), () => windows.openPortal()),
       );
@@ -319,6 +325,7 @@ export function createTray(deps: TrayDeps): TrayMenu {
       signedIn: snapshot.signedIn,
       canTrack: snapshot.canTrack,
       isStaff: snapshot.isStaff,
+      canCreate: snapshot.canCreate,
       visible: windows.isWidgetVisible(),
       alerts: settings.get().alerts,
       autostart: loginItems.isEnabled([HIDDEN_ARG]),
