@@ -41,7 +41,7 @@ export interface Host {
 const BUTTONS = ['left', 'right', 'middle'] as const;
 
 /** ICE server entries exactly as the server sent them; only entries that are records. */
-const iceOf = (value: unknown): IceServer[] => records(value) as unknown as IceServer[];
+export const iceOf = (value: unknown): IceServer[] => records(value) as unknown as IceServer[];
 
 export function createHost(ctx: RemoteContext): Host {
   const { platform, t, records: record, registry, asking, dialogs } = ctx;
@@ -204,12 +204,7 @@ export function createHost(ctx: RemoteContext): Host {
       banner.on(event, lost);
     }
 
-    if (notifications.isSupported()) {
-      notifications.show(
-        { title: 'Helmora', body: text, sound: false },
-        { onClick() {}, onClose() {} },
-      );
-    }
+    notify(text);
     ctx.publish();
   }
 
@@ -275,7 +270,7 @@ export function createHost(ctx: RemoteContext): Host {
     return answer === 0;
   }
 
-  function notifyChange(body: string): void {
+  function notify(body: string): void {
     if (notifications.isSupported()) {
       notifications.show({ title: 'Helmora', body, sound: false }, { onClick() {}, onClose() {} });
     }
@@ -295,7 +290,7 @@ export function createHost(ctx: RemoteContext): Host {
         { salt, hash: hashPassword(password, salt), fails: 0, lockUntil: 0 },
         { now: true },
       );
-      notifyChange(t('r.changed.password'));
+      notify(t('r.changed.password'));
     },
     async setUnattended(on) {
       if (on) {
@@ -304,7 +299,7 @@ export function createHost(ctx: RemoteContext): Host {
         if (!(await confirmChange(t('r.confirm.unattended')))) throw new CodedError('cancelled');
       }
       ctx.writeRecord({ unattended: on });
-      notifyChange(t(on ? 'r.changed.on' : 'r.changed.off'));
+      notify(t(on ? 'r.changed.on' : 'r.changed.off'));
     },
   };
 }

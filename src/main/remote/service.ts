@@ -20,7 +20,7 @@ import type {
 import type { Engine } from '../work/engine';
 import { pageSignal, registerRemoteBridge } from './bridge';
 import type { RemoteContext, Watcher } from './context';
-import { createHost } from './host';
+import { createHost, iceOf } from './host';
 import { createRecordStore } from './record';
 import { PENDING_PREFIX, isRealSid, keyOf, relay } from './sessions';
 import type { Role, Session } from './sessions';
@@ -408,7 +408,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
         void host.onRequest(m);
         return;
       case 'accepted':
-        toWindow('viewer', sid, { t: 'start', ice: records(m.ice) as never });
+        toWindow('viewer', sid, { t: 'start', ice: iceOf(m.ice) });
         return;
       case 'sdp':
       case 'ice': {
