@@ -546,7 +546,7 @@ describe('the signalling connection', () => {
     client.close();
   });
 
-  test('an unreachable server is tried after 2, 4, 8, 16, 32, 60, 60 s; after an accepted authentication again after 2 s', async () => {
+  test('an unreachable server is tried after 2, 4, 8, 16, 32, 60, 60 s; after an accepted authentication again after 2 s', async (t) => {
     const { startSignal } = await import('../../servers/signal/index');
     const probe = await startSignal({ portalUrl: rig.portal.url });
     const port = probe.port;
@@ -563,94 +563,85 @@ describe('the signalling connection', () => {
     assert.deepEqual(gaps.slice(0, 7), [2, 4, 8, 16, 32, 60, 60]);
 
     const server = await startSignal({ portalUrl: rig.portal.url, port });
-    try {
-      while (!lonely.remote().online) {
-        await rig
-          .until(() => lonely.closes() === lonely.attempts.length, 'the failure', 200)
-          .catch(() => {});
-        rig.clock.advance(1000);
-        await rig.flow(5);
-      }
-      const tries = lonely.attempts.length;
-      await server.close();
-      await rig.until(() => !lonely.remote().online, 'the loss');
-      const lostAt = rig.clock.now();
-      rig.clock.advance(2000);
-      assert.deepEqual(lonely.attempts.slice(tries), [lostAt + 2000]);
-    } finally {
-      lonely.close();
+    t.after(() => lonely.close());
+    while (!lonely.remote().online) {
+      await rig
+        .until(() => lonely.closes() === lonely.attempts.length, 'the failure', 200)
+        .catch(() => {});
+      rig.clock.advance(1000);
+      await rig.flow(5);
     }
+    const tries = lonely.attempts.length;
+    await server.close();
+    await rig.until(() => !lonely.remote().online, 'the loss');
+    const lostAt = rig.clock.now();
+    rig.clock.advance(2000);
+    assert.deepEqual(lonely.attempts.slice(tries), [lostAt + 2000]);
   });
 });
 
 describe('input on a Mac without the Accessibility permission', () => {
-  test('"no_input" for every event, the system prompt once per run, injection from the grant on', async () => {
+  test('"no_input" for every event, the system prompt once per run, injection from the grant on', async (t) => {
     const rig = await startRig();
-    try {
-      const staff = await rig.core({ hostName: 'staff-pc' });
-      const mac = await rig.core({
-        hostName: 'mac',
-        os: { platform: 'darwin', release: '24.1.0' },
-      });
-      await staff.signIn('olga');
-      await mac.signIn('kate');
-      await rig.until(() => staff.remote().hosts[0]?.os === 'darwin 24.1.0', 'the Mac listed');
-      const injector = mac.platform.injector;
-      injector.trusted = false;
-      await connect(staff, mac);
-      await allowNext(rig, mac);
-      await rig.until(() => mac.remote().hostSession.length === 1, 'the session');
-      const [capture] = mac.platform.remoteWindows.live();
-      const input = (event: unknown) =>
-        mac.platform.bridge.invoke(capture!, 'remote', 'input', [event]);
-      assert.equal(await input({ t: 'wh', dx: 0, dy: 3 }), 'no_input');
-      assert.equal(await input({ t: 'wh', dx: 0, dy: 3 }), 'no_input');
-      assert.equal(injector.prompts, 1);
-      assert.equal(injector.isLoaded(), false);
-      injector.trusted = true;
-      assert.equal(await input({ t: 'wh', dx: 0, dy: 3 }), 'ok');
-      // The injector scrolls up for a positive amount on macOS: the viewer's "down" is negated.
-      assert.deepEqual(injector.actions, [{ type: 'scroll', x: 0, y: -3 }]);
-      // A library that fails answers "error"; the session goes on.
-      injector.actionsFail = true;
-      assert.equal(await input({ t: 'txt', s: 'hi' }), 'error');
-      assert.equal(mac.remote().hostSession.length, 1);
-    } finally {
-      await rig.close();
-    }
+    t.after(() => rig.close());
+    const staff = await rig.core({ hostName: 'staff-pc' });
+    const mac = await rig.core({
+      hostName: 'mac',
+      os: { platform: 'darwin', release: '24.1.0' },
+    });
+    await staff.signIn('olga');
+    await mac.signIn('kate');
+    await rig.until(() => staff.remote().hosts[0]?.os === 'darwin 24.1.0', 'the Mac listed');
+    const injector = mac.platform.injector;
+    injector.trusted = false;
+    await connect(staff, mac);
+    await allowNext(rig, mac);
+    await rig.until(() => mac.remote().hostSession.length === 1, 'the session');
+    const [capture] = mac.platform.remoteWindows.live();
+    const input = (event: unknown) =>
+      mac.platform.bridge.invoke(capture!, 'remote', 'input', [event]);
+    assert.equal(await input({ t: 'wh', dx: 0, dy: 3 }), 'no_input');
+    assert.equal(await input({ t: 'wh', dx: 0, dy: 3 }), 'no_input');
+    assert.equal(injector.prompts, 1);
+    assert.equal(injector.isLoaded(), false);
+    injector.trusted = true;
+    assert.equal(await input({ t: 'wh', dx: 0, dy: 3 }), 'ok');
+    // The injector scrolls up for a positive amount on macOS: the viewer's "down" is negated.
+    assert.deepEqual(injector.actions, [{ type: 'scroll', x: 0, y: -3 }]);
+    // A library that fails answers "error"; the session goes on.
+    injector.actionsFail = true;
+    assert.equal(await input({ t: 'txt', s: 'hi' }), 'error');
+    assert.equal(mac.remote().hostSession.length, 1);
   });
 });
 
 describe('the server answering for a computer gone meanwhile', () => {
-  test('"offline" without an id ends the waiting viewer session; re-authentication every 10 minutes', async () => {
+  test('"offline" without an id ends the waiting viewer session; re-authentication every 10 minutes', async (t) => {
     // Lists reach the staff member at most once a minute: theirs still shows the computer.
     const rig = await startRig({ hostsPushMs: 60_000 });
-    try {
-      const client = await rig.core({ hostName: 'client-pc' });
-      await client.signIn('kate');
-      await rig.until(() => client.remote().online, 'the client online');
-      const staff = await rig.core({ hostName: 'staff-pc' });
-      await staff.signIn('olga');
-      await rig.until(() => staff.remote().hosts.length === 1, 'the list');
-      const auths = ofType(staff.sent, 'auth').length;
-      await rig.advance(10 * 60_000);
-      await rig.until(() => ofType(staff.received, 'auth').length > auths, 'the re-authentication');
-      assert.equal(ofType(staff.sent, 'auth').length, auths + 1);
-      assert.equal(staff.remote().online, true);
+    t.after(() => rig.close());
+    const client = await rig.core({ hostName: 'client-pc' });
+    await client.signIn('kate');
+    await rig.until(() => client.remote().online, 'the client online');
+    const staff = await rig.core({ hostName: 'staff-pc' });
+    await staff.signIn('olga');
+    await rig.until(() => staff.remote().hosts.length === 1, 'the list');
+    const auths = ofType(staff.sent, 'auth').length;
+    await rig.advance(10 * 60_000);
+    await rig.until(() => ofType(staff.received, 'auth').length > auths, 'the re-authentication');
+    assert.equal(ofType(staff.sent, 'auth').length, auths + 1);
+    assert.equal(staff.remote().online, true);
 
-      const deviceId = client.remote().deviceId;
-      client.close();
-      // The staff member's own computer stays listed.
-      await rig.until(() => rig.signal.stats().hosts === 1, 'the computer gone at the server');
-      const errors: string[] = [];
-      staff.app.remote.on('error', (code) => errors.push(code));
-      const w = await connect(staff, { remote: () => ({ deviceId }) } as Core);
-      await rig.until(() => endedWith(w) !== undefined, 'the end of the waiting session');
-      assert.equal(endedWith(w)?.reason, 'offline');
-      assert.deepEqual(errors, ['offline']);
-      assert.deepEqual(staff.remote().viewerSessions, []);
-    } finally {
-      await rig.close();
-    }
+    const deviceId = client.remote().deviceId;
+    client.close();
+    // The staff member's own computer stays listed.
+    await rig.until(() => rig.signal.stats().hosts === 1, 'the computer gone at the server');
+    const errors: string[] = [];
+    staff.app.remote.on('error', (code) => errors.push(code));
+    const w = await connect(staff, { remote: () => ({ deviceId }) } as Core);
+    await rig.until(() => endedWith(w) !== undefined, 'the end of the waiting session');
+    assert.equal(endedWith(w)?.reason, 'offline');
+    assert.deepEqual(errors, ['offline']);
+    assert.deepEqual(staff.remote().viewerSessions, []);
   });
 });

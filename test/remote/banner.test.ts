@@ -14,64 +14,58 @@ after(async () => {
   built?.remove();
 });
 
-test('banner: its text, its button, and the button stops the session', async () => {
+test('banner: its text, its button, and the button stops the session', async (t) => {
   const session = await openSession(browser, built);
-  try {
-    const banner = await session.open('banner', { viewport: { width: 560, height: 52 } });
-    await banner.init({
-      role: 'banner',
-      sid: 'sess-0001',
-      text: 'Helmora specialist Sam Staff sees your screen',
-      stop: 'Disconnect',
-    });
-    const { page } = banner;
-    assert.equal(
-      await page.locator('#text').innerText(),
-      'Helmora specialist Sam Staff sees your screen',
-    );
-    assert.equal(await page.locator('#stop').innerText(), 'Disconnect');
-    await shot(page, 'banner');
-    await page.locator('#stop').click();
-    await banner.waitForCall('stop');
-    assert.deepEqual(
-      banner.calls.map((c) => c.command),
-      ['stop'],
-    );
-    assert.deepEqual(banner.errors, []);
-    assert.deepEqual(session.blocked, []);
-  } finally {
-    await session.close();
-  }
+  t.after(() => session.close());
+  const banner = await session.open('banner', { viewport: { width: 560, height: 52 } });
+  await banner.init({
+    role: 'banner',
+    sid: 'sess-0001',
+    text: 'Helmora specialist Sam Staff sees your screen',
+    stop: 'Disconnect',
+  });
+  const { page } = banner;
+  assert.equal(
+    await page.locator('#text').innerText(),
+    'Helmora specialist Sam Staff sees your screen',
+  );
+  assert.equal(await page.locator('#stop').innerText(), 'Disconnect');
+  await shot(page, 'banner');
+  await page.locator('#stop').click();
+  await banner.waitForCall('stop');
+  assert.deepEqual(
+    banner.calls.map((c) => c.command),
+    ['stop'],
+  );
+  assert.deepEqual(banner.errors, []);
+  assert.deepEqual(session.blocked, []);
 });
 
-test('banner: without a label the button reads Stop; a long text is cut on one line; other roles are ignored', async () => {
+test('banner: without a label the button reads Stop; a long text is cut on one line; other roles are ignored', async (t) => {
   const session = await openSession(browser, built);
-  try {
-    const banner = await session.open('banner', { viewport: { width: 560, height: 52 } });
-    await banner.init({ role: 'viewer', title: 'x', platform: 'linux', strings: {} });
-    assert.equal(await banner.page.locator('#text').innerText(), '');
-    const long = 'Helmora specialist ' + 'Bartholomew '.repeat(12) + 'sees your screen';
-    await banner.init({ role: 'banner', sid: 'sess-0001', text: long });
-    const { page } = banner;
-    assert.equal(await page.locator('#stop').innerText(), 'Stop');
-    assert.equal(await page.locator('#text').getAttribute('title'), long);
-    const box = await page.locator('.bar').boundingBox();
-    assert.ok(box && box.height <= 52, 'one line');
-    const cut = await page
-      .locator('#text')
-      .evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow);
-    assert.equal(cut, 'ellipsis');
-    const stopBox = await page.locator('#stop').boundingBox();
-    assert.ok(stopBox && stopBox.x + stopBox.width <= 560, 'the button stays on the strip');
-    // The strip drags the window; the button does not.
-    const regions = await page.evaluate(() => [
-      getComputedStyle(document.querySelector('.bar')!).getPropertyValue('-webkit-app-region'),
-      getComputedStyle(document.querySelector('#stop')!).getPropertyValue('-webkit-app-region'),
-    ]);
-    assert.deepEqual(regions, ['drag', 'no-drag']);
-    await shot(page, 'banner-long');
-    assert.deepEqual(banner.errors, []);
-  } finally {
-    await session.close();
-  }
+  t.after(() => session.close());
+  const banner = await session.open('banner', { viewport: { width: 560, height: 52 } });
+  await banner.init({ role: 'viewer', title: 'x', platform: 'linux', strings: {} });
+  assert.equal(await banner.page.locator('#text').innerText(), '');
+  const long = 'Helmora specialist ' + 'Bartholomew '.repeat(12) + 'sees your screen';
+  await banner.init({ role: 'banner', sid: 'sess-0001', text: long });
+  const { page } = banner;
+  assert.equal(await page.locator('#stop').innerText(), 'Stop');
+  assert.equal(await page.locator('#text').getAttribute('title'), long);
+  const box = await page.locator('.bar').boundingBox();
+  assert.ok(box && box.height <= 52, 'one line');
+  const cut = await page
+    .locator('#text')
+    .evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow);
+  assert.equal(cut, 'ellipsis');
+  const stopBox = await page.locator('#stop').boundingBox();
+  assert.ok(stopBox && stopBox.x + stopBox.width <= 560, 'the button stays on the strip');
+  // The strip drags the window; the button does not.
+  const regions = await page.evaluate(() => [
+    getComputedStyle(document.querySelector('.bar')!).getPropertyValue('-webkit-app-region'),
+    getComputedStyle(document.querySelector('#stop')!).getPropertyValue('-webkit-app-region'),
+  ]);
+  assert.deepEqual(regions, ['drag', 'no-drag']);
+  await shot(page, 'banner-long');
+  assert.deepEqual(banner.errors, []);
 });

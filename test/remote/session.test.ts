@@ -149,317 +149,296 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
     return { capture, viewer, relay };
   }
 
-  test('a session: offer, answer, picture, greeting and the media settings', async () => {
+  test('a session: offer, answer, picture, greeting and the media settings', async (t) => {
     const session = await openSession(browser, built);
-    try {
-      const { capture, viewer } = await connected(session);
-      assert.equal(await viewer.page.locator('#overlay').isVisible(), false);
-      assert.equal(await viewer.page.locator('#title').innerText(), 'ACME Ltd · pc-17');
-      assert.equal(await viewer.page.locator('#stop').innerText(), 'Disconnect');
-      // Frames arrive and advance.
-      const frameTime = () =>
-        viewer.page.locator('#video').evaluate((v: HTMLVideoElement) => v.currentTime);
-      const first = await eventually(frameTime, 'a frame');
-      await eventually(async () => (await frameTime()) > first + 0.2, 'frames advancing');
-      const size = await viewer.page
-        .locator('#video')
-        .evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
-      assert.ok(size[0]! > 0 && size[1]! > 0, `frame size ${size.join('×')}`);
-      // The greeting with the viewer's own platform reaches the core.
-      assert.deepEqual(await capture.waitForCall('viewerPlatform'), ['darwin']);
-      assert.deepEqual(inputs(capture), [], 'the greeting is no input event');
-      assert.equal(await viewer.page.evaluate(() => document.activeElement?.id), 'video');
+    t.after(() => session.close());
+    const { capture, viewer } = await connected(session);
+    assert.equal(await viewer.page.locator('#overlay').isVisible(), false);
+    assert.equal(await viewer.page.locator('#title').innerText(), 'ACME Ltd · pc-17');
+    assert.equal(await viewer.page.locator('#stop').innerText(), 'Disconnect');
+    // Frames arrive and advance.
+    const frameTime = () =>
+      viewer.page.locator('#video').evaluate((v: HTMLVideoElement) => v.currentTime);
+    const first = await eventually(frameTime, 'a frame');
+    await eventually(async () => (await frameTime()) > first + 0.2, 'frames advancing');
+    const size = await viewer.page
+      .locator('#video')
+      .evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
+    assert.ok(size[0]! > 0 && size[1]! > 0, `frame size ${size.join('×')}`);
+    // The greeting with the viewer's own platform reaches the core.
+    assert.deepEqual(await capture.waitForCall('viewerPlatform'), ['darwin']);
+    assert.deepEqual(inputs(capture), [], 'the greeting is no input event');
+    assert.equal(await viewer.page.evaluate(() => document.activeElement?.id), 'video');
 
-      const media = await capture.page.evaluate(() => {
-        const pc = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs[0]!;
-        const senders = pc.getSenders().filter((s) => s.track);
-        const params = senders[0]!.getParameters() as RTCRtpSendParameters & {
-          degradationPreference?: string;
-        };
-        const track = senders[0]!.track!;
-        return {
-          kinds: senders.map((s) => s.track!.kind),
-          hint: track.contentHint,
-          maxFrameRate: track.getConstraints().frameRate,
-          maxBitrate: params.encodings[0]?.maxBitrate,
-          preference: params.degradationPreference,
-          config: pc.getConfiguration().iceServers,
-        };
-      });
-      assert.deepEqual(media.kinds, ['video'], 'video only');
-      assert.equal(media.hint, 'detail');
-      assert.deepEqual(media.maxFrameRate, { ideal: 30, max: 30 });
-      assert.equal(media.maxBitrate, 6_000_000);
-      assert.equal(media.preference, 'maintain-resolution');
-      assert.deepEqual(media.config, []);
-      const channel = await capture.page.evaluate(() => {
-        const pc = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs[0]!;
-        return pc.sctp !== null;
-      });
-      assert.ok(channel, 'the data channel is negotiated');
-      await shot(viewer.page, 'viewer-live');
-      assert.deepEqual([capture.errors, viewer.errors, session.blocked], [[], [], []]);
-    } finally {
-      await session.close();
-    }
+    const media = await capture.page.evaluate(() => {
+      const pc = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs[0]!;
+      const senders = pc.getSenders().filter((s) => s.track);
+      const params = senders[0]!.getParameters() as RTCRtpSendParameters & {
+        degradationPreference?: string;
+      };
+      const track = senders[0]!.track!;
+      return {
+        kinds: senders.map((s) => s.track!.kind),
+        hint: track.contentHint,
+        maxFrameRate: track.getConstraints().frameRate,
+        maxBitrate: params.encodings[0]?.maxBitrate,
+        preference: params.degradationPreference,
+        config: pc.getConfiguration().iceServers,
+      };
+    });
+    assert.deepEqual(media.kinds, ['video'], 'video only');
+    assert.equal(media.hint, 'detail');
+    assert.deepEqual(media.maxFrameRate, { ideal: 30, max: 30 });
+    assert.equal(media.maxBitrate, 6_000_000);
+    assert.equal(media.preference, 'maintain-resolution');
+    assert.deepEqual(media.config, []);
+    const channel = await capture.page.evaluate(() => {
+      const pc = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs[0]!;
+      return pc.sctp !== null;
+    });
+    assert.ok(channel, 'the data channel is negotiated');
+    await shot(viewer.page, 'viewer-live');
+    assert.deepEqual([capture.errors, viewer.errors, session.blocked], [[], [], []]);
   });
 
-  test('viewer input reaches the core in order and mapped; a warning once; the end and Disconnect', async () => {
+  test('viewer input reaches the core in order and mapped; a warning once; the end and Disconnect', async (t) => {
     const session = await openSession(browser, built);
-    try {
-      const { capture, viewer } = await connected(session);
-      const page = viewer.page;
-      await capture.waitForCall('viewerPlatform');
-      const box = (await page.locator('#video').boundingBox())!;
-      const frame = await page
-        .locator('#video')
-        .evaluate((v: HTMLVideoElement) => ({ w: v.videoWidth, h: v.videoHeight }));
-      // The frame shown: scaled to fit, centred.
-      const scale = Math.min(box.width / frame.w, box.height / frame.h);
-      const shown = { w: frame.w * scale, h: frame.h * scale };
-      const left = box.x + (box.width - shown.w) / 2;
-      const top = box.y + (box.height - shown.h) / 2;
-      const at = (fx: number, fy: number) => [left + fx * shown.w, top + fy * shown.h] as const;
+    t.after(() => session.close());
+    const { capture, viewer } = await connected(session);
+    const page = viewer.page;
+    await capture.waitForCall('viewerPlatform');
+    const box = (await page.locator('#video').boundingBox())!;
+    const frame = await page
+      .locator('#video')
+      .evaluate((v: HTMLVideoElement) => ({ w: v.videoWidth, h: v.videoHeight }));
+    // The frame shown: scaled to fit, centred.
+    const scale = Math.min(box.width / frame.w, box.height / frame.h);
+    const shown = { w: frame.w * scale, h: frame.h * scale };
+    const left = box.x + (box.width - shown.w) / 2;
+    const top = box.y + (box.height - shown.h) / 2;
+    const at = (fx: number, fy: number) => [left + fx * shown.w, top + fy * shown.h] as const;
 
-      await page.mouse.move(...at(0.25, 0.75));
-      await page.mouse.down();
-      await page.mouse.up();
-      await page.mouse.down({ button: 'right' });
-      await page.mouse.up({ button: 'right' });
-      await page.mouse.move(...at(0.5, 0.5));
-      await page.mouse.wheel(0, 120);
-      await page.keyboard.type('aZ');
-      await page.keyboard.press('Control+c');
-      await page.keyboard.press('Enter');
-      await page.keyboard.press('Space');
-      await page.keyboard.down('Shift');
-      await page.keyboard.up('Shift');
-      // A button held on the video and released over the top bar is still released.
-      await page.mouse.down();
-      await page.mouse.move(box.x + 10, box.y - 20);
-      await page.mouse.up();
-      // The window loses the focus: every button goes up.
-      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await page.mouse.move(...at(0.25, 0.75));
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.mouse.down({ button: 'right' });
+    await page.mouse.up({ button: 'right' });
+    await page.mouse.move(...at(0.5, 0.5));
+    await page.mouse.wheel(0, 120);
+    await page.keyboard.type('aZ');
+    await page.keyboard.press('Control+c');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    await page.keyboard.down('Shift');
+    await page.keyboard.up('Shift');
+    // A button held on the video and released over the top bar is still released.
+    await page.mouse.down();
+    await page.mouse.move(box.x + 10, box.y - 20);
+    await page.mouse.up();
+    // The window loses the focus: every button goes up.
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
 
-      const got = await eventually(() => {
-        const all = inputs(capture);
-        return all.filter((e) => e.t === 'mu').length >= 6 ? all : null;
-      }, 'every event');
-      const near = (value: unknown, want: number) => Math.abs(Number(value) - want) < 0.01;
-      const moves = got.filter((e) => e.t === 'mm');
-      assert.ok(moves.length >= 3);
-      assert.ok(
-        moves.every((e) => Number(e.x) >= 0 && Number(e.x) <= 1),
-        'moves within the frame',
-      );
-      const firstDown = got.findIndex((e) => e.t === 'md');
-      const before = got[firstDown - 1]!;
-      assert.equal(before.t, 'mm', 'a click sends its position first');
-      assert.ok(near(before.x, 0.25) && near(before.y, 0.75), JSON.stringify(before));
-      const rest = got.filter((e) => e.t !== 'mm');
-      assert.deepEqual(rest, [
-        { t: 'md', b: 'left' },
-        { t: 'mu', b: 'left' },
-        { t: 'md', b: 'right' },
-        { t: 'mu', b: 'right' },
-        { t: 'wh', dx: 0, dy: 120 },
-        { t: 'txt', s: 'a' },
-        { t: 'txt', s: 'Z' },
-        { t: 'key', k: 'KeyC', m: { s: false, c: true, a: false, M: false } },
-        { t: 'key', k: 'Enter', m: { s: false, c: false, a: false, M: false } },
-        { t: 'key', k: 'Space', m: { s: false, c: false, a: false, M: false } },
-        { t: 'md', b: 'left' },
-        { t: 'mu', b: 'left' },
-        { t: 'mu', b: 'left' },
-        { t: 'mu', b: 'middle' },
-        { t: 'mu', b: 'right' },
-      ]);
+    const got = await eventually(() => {
+      const all = inputs(capture);
+      return all.filter((e) => e.t === 'mu').length >= 6 ? all : null;
+    }, 'every event');
+    const near = (value: unknown, want: number) => Math.abs(Number(value) - want) < 0.01;
+    const moves = got.filter((e) => e.t === 'mm');
+    assert.ok(moves.length >= 3);
+    assert.ok(
+      moves.every((e) => Number(e.x) >= 0 && Number(e.x) <= 1),
+      'moves within the frame',
+    );
+    const firstDown = got.findIndex((e) => e.t === 'md');
+    const before = got[firstDown - 1]!;
+    assert.equal(before.t, 'mm', 'a click sends its position first');
+    assert.ok(near(before.x, 0.25) && near(before.y, 0.75), JSON.stringify(before));
+    const rest = got.filter((e) => e.t !== 'mm');
+    assert.deepEqual(rest, [
+      { t: 'md', b: 'left' },
+      { t: 'mu', b: 'left' },
+      { t: 'md', b: 'right' },
+      { t: 'mu', b: 'right' },
+      { t: 'wh', dx: 0, dy: 120 },
+      { t: 'txt', s: 'a' },
+      { t: 'txt', s: 'Z' },
+      { t: 'key', k: 'KeyC', m: { s: false, c: true, a: false, M: false } },
+      { t: 'key', k: 'Enter', m: { s: false, c: false, a: false, M: false } },
+      { t: 'key', k: 'Space', m: { s: false, c: false, a: false, M: false } },
+      { t: 'md', b: 'left' },
+      { t: 'mu', b: 'left' },
+      { t: 'mu', b: 'left' },
+      { t: 'mu', b: 'middle' },
+      { t: 'mu', b: 'right' },
+    ]);
 
-      // The host cannot inject: one warning for the whole session.
-      capture.answer('input', () => 'no_input');
-      const count = inputs(capture).length;
-      await page.mouse.move(...at(0.4, 0.4));
-      await page.mouse.move(...at(0.6, 0.6), { steps: 4 });
-      await eventually(() => inputs(capture).length > count + 1, 'more moves');
-      await eventually(
-        async () => (await stateOf(viewer)).includes('control unavailable'),
-        'warning',
-      );
-      assert.equal(
-        await stateOf(viewer),
-        'Connected · control unavailable — the client must allow Accessibility',
-      );
-      const warnings = await capture.page.evaluate(() =>
-        (window as unknown as { __sent: string[] }).__sent.filter((m) => m.includes('warn')),
-      );
-      assert.deepEqual(warnings, [JSON.stringify({ t: 'warn', code: 'no_input' })]);
-      await shot(page, 'viewer-no-input');
+    // The host cannot inject: one warning for the whole session.
+    capture.answer('input', () => 'no_input');
+    const count = inputs(capture).length;
+    await page.mouse.move(...at(0.4, 0.4));
+    await page.mouse.move(...at(0.6, 0.6), { steps: 4 });
+    await eventually(() => inputs(capture).length > count + 1, 'more moves');
+    await eventually(
+      async () => (await stateOf(viewer)).includes('control unavailable'),
+      'warning',
+    );
+    assert.equal(
+      await stateOf(viewer),
+      'Connected · control unavailable — the client must allow Accessibility',
+    );
+    const warnings = await capture.page.evaluate(() =>
+      (window as unknown as { __sent: string[] }).__sent.filter((m) => m.includes('warn')),
+    );
+    assert.deepEqual(warnings, [JSON.stringify({ t: 'warn', code: 'no_input' })]);
+    await shot(page, 'viewer-no-input');
 
-      await viewer.signal({ t: 'ended', reason: 'declined' });
-      assert.equal(await stateOf(viewer), 'Session ended · the client declined');
-      assert.equal(
-        await page.locator('#overlay').innerText(),
-        'Session ended\nthe client declined',
-      );
-      assert.equal(
-        await page.locator('#video').evaluate((v: HTMLVideoElement) => v.srcObject),
-        null,
-      );
-      await shot(page, 'viewer-ended');
-      // Keys after the end stay in the window.
-      const sent = inputs(capture).length;
-      await page.keyboard.type('x');
-      await page.waitForTimeout(100);
-      assert.equal(inputs(capture).length, sent);
+    await viewer.signal({ t: 'ended', reason: 'declined' });
+    assert.equal(await stateOf(viewer), 'Session ended · the client declined');
+    assert.equal(await page.locator('#overlay').innerText(), 'Session ended\nthe client declined');
+    assert.equal(await page.locator('#video').evaluate((v: HTMLVideoElement) => v.srcObject), null);
+    await shot(page, 'viewer-ended');
+    // Keys after the end stay in the window.
+    const sent = inputs(capture).length;
+    await page.keyboard.type('x');
+    await page.waitForTimeout(100);
+    assert.equal(inputs(capture).length, sent);
 
-      // A tab the test opened cannot be closed by its script; that the page asked is enough.
-      await page.evaluate(() => {
-        window.close = () => void ((window as unknown as { __closed: boolean }).__closed = true);
-      });
-      await page.locator('#stop').click();
-      await viewer.waitForCall('stop');
-      await eventually(
-        () => page.evaluate(() => (window as unknown as { __closed?: boolean }).__closed),
-        'close',
-      );
-      assert.deepEqual([capture.errors, viewer.errors, session.blocked], [[], [], []]);
-    } finally {
-      await session.close();
-    }
+    // A tab the test opened cannot be closed by its script; that the page asked is enough.
+    await page.evaluate(() => {
+      window.close = () => void ((window as unknown as { __closed: boolean }).__closed = true);
+    });
+    await page.locator('#stop').click();
+    await viewer.waitForCall('stop');
+    await eventually(
+      () => page.evaluate(() => (window as unknown as { __closed?: boolean }).__closed),
+      'close',
+    );
+    assert.deepEqual([capture.errors, viewer.errors, session.blocked], [[], [], []]);
   });
 
-  test('the capture page: a refused capture, no viewer within 45 seconds, a capture the system ends', async () => {
+  test('the capture page: a refused capture, no viewer within 45 seconds, a capture the system ends', async (t) => {
     const session = await openSession(browser, built);
-    try {
-      const refused = await session.open('capture', {
-        beforeLoad: (page) =>
-          page.addInitScript(() => {
-            navigator.mediaDevices.getDisplayMedia = () =>
-              Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-          }),
-      });
-      await refused.init({ role: 'host', sid: 'sess-0001', ice: [], platform: 'win32' });
-      await refused.waitForCall('stop');
-      assert.deepEqual(refused.warnings, ['host start failed Permission denied']);
-      assert.deepEqual(
-        refused.calls.map((c) => c.command),
-        ['stop'],
-        'no offer for a capture that never ran',
-      );
+    t.after(() => session.close());
+    const refused = await session.open('capture', {
+      beforeLoad: (page) =>
+        page.addInitScript(() => {
+          navigator.mediaDevices.getDisplayMedia = () =>
+            Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+        }),
+    });
+    await refused.init({ role: 'host', sid: 'sess-0001', ice: [], platform: 'win32' });
+    await refused.waitForCall('stop');
+    assert.deepEqual(refused.warnings, ['host start failed Permission denied']);
+    assert.deepEqual(
+      refused.calls.map((c) => c.command),
+      ['stop'],
+      'no offer for a capture that never ran',
+    );
 
-      const lonely = await session.open('capture', {
-        beforeLoad: async (page) => {
-          await page.clock.install();
-          await watch(page);
-        },
-      });
-      // A second initial message changes nothing.
-      await lonely.init({ role: 'host', sid: 'sess-0002', ice: [], platform: 'win32' });
-      await lonely.init({ role: 'host', sid: 'sess-0002', ice: [], platform: 'win32' });
-      await lonely.waitForCall('signal');
-      await lonely.page.clock.runFor(44_000);
-      assert.deepEqual(lonely.argsOf('stop'), []);
-      await lonely.page.clock.runFor(1_100);
-      await lonely.waitForCall('stop');
-      assert.equal(
-        lonely.argsOf('signal').filter(([m]) => (m as { t: string }).t === 'sdp').length,
-        1,
-        'one offer',
-      );
+    const lonely = await session.open('capture', {
+      beforeLoad: async (page) => {
+        await page.clock.install();
+        await watch(page);
+      },
+    });
+    // A second initial message changes nothing.
+    await lonely.init({ role: 'host', sid: 'sess-0002', ice: [], platform: 'win32' });
+    await lonely.init({ role: 'host', sid: 'sess-0002', ice: [], platform: 'win32' });
+    await lonely.waitForCall('signal');
+    await lonely.page.clock.runFor(44_000);
+    assert.deepEqual(lonely.argsOf('stop'), []);
+    await lonely.page.clock.runFor(1_100);
+    await lonely.waitForCall('stop');
+    assert.equal(
+      lonely.argsOf('signal').filter(([m]) => (m as { t: string }).t === 'sdp').length,
+      1,
+      'one offer',
+    );
 
-      const ended = await session.open('capture', { beforeLoad: watch });
-      await ended.init({ role: 'host', sid: 'sess-0003', ice: [], platform: 'win32' });
-      await ended.waitForCall('signal');
-      await ended.page.evaluate(() => {
-        const pc = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs[0]!;
-        pc.getSenders()[0]!.track!.dispatchEvent(new Event('ended'));
-      });
-      await ended.waitForCall('stop');
-      for (const page of [refused, lonely, ended]) assert.deepEqual(page.errors, []);
-    } finally {
-      await session.close();
-    }
+    const ended = await session.open('capture', { beforeLoad: watch });
+    await ended.init({ role: 'host', sid: 'sess-0003', ice: [], platform: 'win32' });
+    await ended.waitForCall('signal');
+    await ended.page.evaluate(() => {
+      const pc = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs[0]!;
+      pc.getSenders()[0]!.track!.dispatchEvent(new Event('ended'));
+    });
+    await ended.waitForCall('stop');
+    for (const page of [refused, lonely, ended]) assert.deepEqual(page.errors, []);
   });
 
-  test('data-channel messages that are no JSON are ignored on both sides; a failed connection ends both', async () => {
+  test('data-channel messages that are no JSON are ignored on both sides; a failed connection ends both', async (t) => {
     const session = await openSession(browser, built);
-    try {
-      const { capture, viewer } = await connected(session);
-      await capture.waitForCall('viewerPlatform');
-      await viewer.page.evaluate(() => {
-        const [channel] = (window as unknown as { __channels: RTCDataChannel[] }).__channels;
-        channel!.send('not json {');
-        channel!.send(JSON.stringify({ t: 'mm', x: 0.1, y: 0.2 }));
-      });
-      await capture.page.evaluate(() => {
-        const [channel] = (window as unknown as { __channels: RTCDataChannel[] }).__channels;
-        channel!.send('{ no json');
-        channel!.send(JSON.stringify({ t: 'warn', code: 'other' }));
-      });
-      await eventually(
-        () =>
-          viewer.page.evaluate(
-            () => (window as unknown as { __received: string[] }).__received.length >= 2,
-          ),
-        'messages at the viewer',
-      );
-      await capture.waitForCall('input');
-      assert.deepEqual(inputs(capture), [{ t: 'mm', x: 0.1, y: 0.2 }]);
-      assert.equal(await stateOf(viewer), 'Connected');
+    t.after(() => session.close());
+    const { capture, viewer } = await connected(session);
+    await capture.waitForCall('viewerPlatform');
+    await viewer.page.evaluate(() => {
+      const [channel] = (window as unknown as { __channels: RTCDataChannel[] }).__channels;
+      channel!.send('not json {');
+      channel!.send(JSON.stringify({ t: 'mm', x: 0.1, y: 0.2 }));
+    });
+    await capture.page.evaluate(() => {
+      const [channel] = (window as unknown as { __channels: RTCDataChannel[] }).__channels;
+      channel!.send('{ no json');
+      channel!.send(JSON.stringify({ t: 'warn', code: 'other' }));
+    });
+    await eventually(
+      () =>
+        viewer.page.evaluate(
+          () => (window as unknown as { __received: string[] }).__received.length >= 2,
+        ),
+      'messages at the viewer',
+    );
+    await capture.waitForCall('input');
+    assert.deepEqual(inputs(capture), [{ t: 'mm', x: 0.1, y: 0.2 }]);
+    assert.equal(await stateOf(viewer), 'Connected');
 
-      // A connection that fails: the viewer shows the end itself; the capture page stops.
-      const fail = (state: string) => `{
-        const pc = window.__pcs[0];
-        Object.defineProperty(pc, 'connectionState', { get: () => '${state}' });
-        pc.dispatchEvent(new Event('connectionstatechange'));
-      }`;
-      await viewer.page.evaluate(fail('failed'));
-      assert.equal(await stateOf(viewer), 'Session ended · connection lost');
-      assert.equal(await viewer.page.locator('#overlay').isVisible(), true);
-      assert.deepEqual(capture.argsOf('stop'), []);
-      await capture.page.evaluate(fail('closed'));
-      await capture.waitForCall('stop');
-      assert.deepEqual([capture.errors, viewer.errors], [[], []]);
-    } finally {
-      await session.close();
-    }
+    // A connection that fails: the viewer shows the end itself; the capture page stops.
+    const fail = (state: string) => `{
+      const pc = window.__pcs[0];
+      Object.defineProperty(pc, 'connectionState', { get: () => '${state}' });
+      pc.dispatchEvent(new Event('connectionstatechange'));
+    }`;
+    await viewer.page.evaluate(fail('failed'));
+    assert.equal(await stateOf(viewer), 'Session ended · connection lost');
+    assert.equal(await viewer.page.locator('#overlay').isVisible(), true);
+    assert.deepEqual(capture.argsOf('stop'), []);
+    await capture.page.evaluate(fail('closed'));
+    await capture.waitForCall('stop');
+    assert.deepEqual([capture.errors, viewer.errors], [[], []]);
   });
 
-  test('viewer states without a connection: texts, missing keys, end reasons, no input', async () => {
+  test('viewer states without a connection: texts, missing keys, end reasons, no input', async (t) => {
     const session = await openSession(browser, built);
-    try {
-      const viewer = await session.open('viewer', { beforeLoad: watch });
-      const { page } = viewer;
-      // Before its initial message a page ignores what is not for it.
-      await viewer.init({ role: 'banner', sid: 'sess-0001', text: 'x' });
-      assert.equal(await page.locator('#title').innerText(), '');
-      const strings = { ...STRINGS } as Record<string, string>;
-      delete strings['r.v.connecting'];
-      await viewer.init({ role: 'viewer', title: 'Helmora · pc', platform: 'win32', strings });
-      await viewer.signal({ t: 'start' });
-      assert.equal(await stateOf(viewer), 'r.v.connecting', 'a key without text shows the key');
-      for (const [reason, want] of [
-        ['stopped', 'Session ended'],
-        ['signed_out', 'Session ended'],
-        [undefined, 'Session ended'],
-        ['busy', 'Session ended · someone is already connected'],
-        ['offline', 'Session ended · the computer is offline'],
-        ['locked', 'Session ended · too many wrong passwords — locked for 15 minutes'],
-      ] as const) {
-        await viewer.signal(reason === undefined ? { t: 'ended' } : { t: 'ended', reason });
-        assert.equal(await stateOf(viewer), want);
-        assert.equal(await page.locator('#overlay').isVisible(), true);
-      }
-      await page.locator('#video').click();
-      await page.keyboard.press('KeyA');
-      assert.deepEqual(
-        await page.evaluate(() => (window as unknown as { __sent: string[] }).__sent),
-        [],
-        'nothing goes out without a channel',
-      );
-      assert.deepEqual(viewer.errors, []);
-    } finally {
-      await session.close();
+    t.after(() => session.close());
+    const viewer = await session.open('viewer', { beforeLoad: watch });
+    const { page } = viewer;
+    // Before its initial message a page ignores what is not for it.
+    await viewer.init({ role: 'banner', sid: 'sess-0001', text: 'x' });
+    assert.equal(await page.locator('#title').innerText(), '');
+    const strings = { ...STRINGS } as Record<string, string>;
+    delete strings['r.v.connecting'];
+    await viewer.init({ role: 'viewer', title: 'Helmora · pc', platform: 'win32', strings });
+    await viewer.signal({ t: 'start' });
+    assert.equal(await stateOf(viewer), 'r.v.connecting', 'a key without text shows the key');
+    for (const [reason, want] of [
+      ['stopped', 'Session ended'],
+      ['signed_out', 'Session ended'],
+      [undefined, 'Session ended'],
+      ['busy', 'Session ended · someone is already connected'],
+      ['offline', 'Session ended · the computer is offline'],
+      ['locked', 'Session ended · too many wrong passwords — locked for 15 minutes'],
+    ] as const) {
+      await viewer.signal(reason === undefined ? { t: 'ended' } : { t: 'ended', reason });
+      assert.equal(await stateOf(viewer), want);
+      assert.equal(await page.locator('#overlay').isVisible(), true);
     }
+    await page.locator('#video').click();
+    await page.keyboard.press('KeyA');
+    assert.deepEqual(
+      await page.evaluate(() => (window as unknown as { __sent: string[] }).__sent),
+      [],
+      'nothing goes out without a channel',
+    );
+    assert.deepEqual(viewer.errors, []);
   });
 }
