@@ -1,5 +1,7 @@
 // Two or more whole cores on test platforms, one virtual clock, against the real portal simulator
 // and the real signalling server on loopback: a staff member's viewer and customers' computers.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { DEMO_ACCOUNTS, startPortal } from '../../servers/portal/index';
 import type { PortalServer } from '../../servers/portal/index';
 import { startSignal } from '../../servers/signal/index';
@@ -39,6 +41,8 @@ export interface Core {
 export interface CoreOptions extends Omit<TestPlatformOptions, 'clock' | 'portalUrl'> {
   /** Another signalling endpoint than the rig's server. */
   signalUrl?: string;
+  /** settings.json as an earlier run left it. */
+  settings?: Record<string, unknown>;
 }
 
 export interface Rig {
@@ -93,6 +97,9 @@ export async function startRig(limits: Partial<Limits> = {}): Promise<Rig> {
   async function core(options: CoreOptions = {}): Promise<Core> {
     const signalUrl = options.signalUrl ?? signal.url;
     let platform = createTestPlatform({ ...options, clock, portalUrl: portal.url, signalUrl });
+    if (options.settings) {
+      writeFileSync(join(platform.dir, 'settings.json'), JSON.stringify(options.settings));
+    }
     const attempts: number[] = [];
     let closes = 0;
     const received: Array<Record<string, unknown>> = [];

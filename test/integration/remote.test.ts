@@ -499,6 +499,29 @@ describe('the signalling connection', () => {
     idle.close();
   });
 
+  test('a stored switch without a password is announced as off; the device id stays', async () => {
+    const deviceId = '5f0c7d2e-9a41-4b8e-8d53-2b1f6c0e7a19';
+    const stored = { deviceId, unattended: true, salt: '', hash: '', fails: 2, lockUntil: 0 };
+    const staff = await rig.core({ hostName: 'staff-pc' });
+    const client = await rig.core({ hostName: 'x'.repeat(100), settings: { remote: stored } });
+    await staff.signIn('olga');
+    await client.signIn('kate');
+    await rig.until(() => staff.remote().hosts.length === 1, 'the list');
+    assert.equal(client.remote().deviceId, deviceId);
+    assert.equal(client.remote().unattended, false);
+    assert.equal(client.remote().deviceName, 'x'.repeat(100));
+    assert.deepEqual(ofType(client.sent, 'host').at(-1), {
+      t: 'host',
+      deviceId,
+      name: 'x'.repeat(80),
+      os: 'win32 10.0.22631',
+      unattended: false,
+    });
+    assert.equal(staff.remote().hosts[0]?.unattended, false);
+    staff.close();
+    client.close();
+  });
+
   test('pong silence ends every session with "disconnected"; a retry follows after 2 s', async () => {
     const staff = await rig.core({ hostName: 'staff-pc' });
     const client = await rig.core({ hostName: 'client-pc' });
