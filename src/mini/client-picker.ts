@@ -67,6 +67,8 @@ export function createClientPicker(deps: ClientPickerDeps): ClientPicker {
       }),
     );
     list.children[cursor]?.scrollIntoView({ block: 'nearest' });
+    // The window makes room for the pop-up as it is now.
+    if (open) deps.requestResize();
   }
 
   function close(): boolean {

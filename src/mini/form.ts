@@ -43,6 +43,8 @@ export interface TaskForm {
   /** Closes the client pop-up when it is open and says whether it was. */
   closePopup(): boolean;
   popupOpen(): boolean;
+  /** Where the open client pop-up ends, from the form's top; 0 while it is closed. */
+  popupBottom(): number;
 }
 
 export interface FormDeps {
@@ -475,5 +477,9 @@ export function createForm(deps: FormDeps): TaskForm {
     isBusy: () => busy || inFlight() || preview.token() !== '',
     closePopup: () => picker.close(),
     popupOpen: () => picker.isOpen(),
+    popupBottom: () =>
+      picker.isOpen()
+        ? Math.ceil(picker.el.getBoundingClientRect().bottom - el.getBoundingClientRect().top)
+        : 0,
   };
 }

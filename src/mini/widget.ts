@@ -28,8 +28,8 @@ export type BarState = 'out' | 'customer' | 'running' | 'idle';
 /** Heights of the panels whose size is fixed. */
 export const LIST_HEIGHT = 380;
 export const REMOTE_STAFF_HEIGHT = 520;
-/** Room below the task form for its client pop-up. */
-export const POPUP_ROOM = 120;
+/** Room kept below the task form's client pop-up. */
+export const POPUP_MARGIN = 8;
 export const FLASH_MS = 6000;
 const TICK_MS = 1000;
 
@@ -329,7 +329,11 @@ export function createWidget({ bridge, root, now = () => Date.now() }: WidgetDep
       case 'remote':
         return H_BAR + (remote.isStaff() ? REMOTE_STAFF_HEIGHT : measure(remote.el));
       case 'new':
-        return H_BAR + measure(form.el) + (form.popupOpen() ? POPUP_ROOM : 0);
+        // The pop-up hangs below its chip, over the form: room for all of it, whatever it holds.
+        return (
+          H_BAR +
+          Math.max(measure(form.el), form.popupOpen() ? form.popupBottom() + POPUP_MARGIN : 0)
+        );
     }
   }
 
@@ -480,6 +484,8 @@ export function createWidget({ bridge, root, now = () => Date.now() }: WidgetDep
       bridge.onCommand(onCommand);
       bridge.onLayout(onLayout);
       paint();
+      // A reloaded page tells its height at once: the window may still have a panel's.
+      requestResize();
       setInterval(paintTime, TICK_MS);
       void bridge.ready().catch(() => {});
     },

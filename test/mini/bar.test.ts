@@ -431,6 +431,12 @@ describe('texts from outside', () => {
 });
 
 describe('panels and the window', () => {
+  test('a page that loads asks for the bar height at once, before any state', async () => {
+    await withWidget(async (w) => {
+      await eventually(() => w.heights()[0] === 64, 'the height at load');
+    });
+  });
+
   test('heights asked for: bar plus the open panel, only on change', async () => {
     await withWidget(async (w) => {
       await w.push(tracker({ tickets: [ticket('T-1'), ticket('T-2')] }));
@@ -439,7 +445,7 @@ describe('panels and the window', () => {
       // Repaints of the same panel ask nothing new.
       await w.push(tracker({ tickets: [ticket('T-1')] }));
       await w.page.waitForTimeout(100);
-      assert.deepEqual(w.heights(), [444]);
+      assert.deepEqual(w.heights(), [64, 444]);
       await w.page.click('.btn-list');
       await eventually(() => w.heights().at(-1) === 64, 'back to the bar');
 

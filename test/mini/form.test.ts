@@ -194,13 +194,39 @@ describe('task form, staff', () => {
     });
   });
 
+  test('the client pop-up is whole on the screen, above the bar or below it', async () => {
+    await withWidget(async (w) => {
+      const many = Array.from({ length: 12 }, (_, i) => ({
+        id: 20 + i,
+        name: `Client ${i}`,
+        system: false,
+      }));
+      await openStaffForm(w);
+      w.answer('clients', () => ok({ items: [CLIENTS.items[0], ...many], systemClientId: 1 }));
+      await w.page.click('.client-chip');
+      await w.page.locator('.picker .picker-option').nth(12).waitFor({ state: 'attached' });
+      for (const up of [false, true]) {
+        await w.layout({ up });
+        await w.page.waitForTimeout(100);
+        const picker = await w.page.locator('.picker').boundingBox();
+        const bar = await w.page.locator('.bar').boundingBox();
+        const height = w.page.viewportSize()?.height ?? 0;
+        assert.ok(picker && bar);
+        const bottom = picker.y + picker.height;
+        assert.ok(bottom <= height, `up ${up}: the pop-up ends at ${bottom} in ${height}`);
+        if (up) assert.ok(bottom <= bar.y, `the pop-up ends at ${bottom}, the bar starts ${bar.y}`);
+      }
+      await w.shot('form-popup-upward');
+    });
+  });
+
   test('client pop-up: only the latest search shows; keys move, Enter chooses, Escape closes it alone', async () => {
     await withWidget(async (w) => {
       await openStaffForm(w);
       const heightBefore = w.heights().at(-1)!;
       const slow = deferred<unknown>();
       await w.page.click('.client-chip');
-      await eventually(() => w.heights().at(-1) === heightBefore + 120, 'room for the pop-up');
+      await eventually(() => w.heights().at(-1)! > heightBefore, 'room for the pop-up');
       assert.ok(
         await w.page.evaluate(() => document.activeElement?.matches('.picker input') ?? false),
       );
