@@ -6,6 +6,7 @@ import type { HelmoraBridge, RemoteHost, RemoteSnapshot, WidgetLookup } from '..
 import { settle } from './command';
 import { h, setLine, show } from './dom';
 import { icon } from './icons';
+import { text } from '../core/values';
 
 export interface RemotePanel {
   el: HTMLElement;
@@ -38,8 +39,6 @@ export const NO_REMOTE: RemoteSnapshot = {
 
 const MIN_PASSWORD = 8;
 const FOCUS_DELAY_MS = 20;
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The system's family as people say it: the first word of the announced platform text. */
 export function osFamily(os: unknown): string {

@@ -1,7 +1,7 @@
 // The core's end of the WebSocket to the desktop page. One page at a time: a newer one replaces
 // the older, and each facility then draws its whole state on the new page again.
 import type { RawData, WebSocket } from 'ws';
-import { isRecord } from '../../../core/values';
+import { isRecord, parseJson } from '../../../core/values';
 import { QUIT_CLOSE, REPLACED_CLOSE, RESTART_CLOSE, unpackFiles } from './protocol';
 import type { CoreMessage, DesktopMessage, UnpackedFiles } from './protocol';
 
@@ -44,12 +44,7 @@ export function createDesktopLink(): DesktopLink {
       if (files) for (const handler of fileHandlers) handler(files);
       return;
     }
-    let message: unknown;
-    try {
-      message = JSON.parse(new TextDecoder().decode(toBytes(data)));
-    } catch {
-      return;
-    }
+    const message = parseJson(new TextDecoder().decode(toBytes(data)));
     if (!isRecord(message) || typeof message.t !== 'string') return;
     for (const handler of handlers.get(message.t) ?? []) handler(message as DesktopMessage);
   }

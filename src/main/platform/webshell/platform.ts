@@ -9,7 +9,7 @@ import { createSystemClock } from '../node/clock';
 import { createNodeFiles } from '../node/files';
 import { createNodeHttp } from '../node/http';
 import { translator } from '../../../core';
-import { isRecord } from '../../../core/values';
+import { isRecord, parseJson } from '../../../core/values';
 import type { Translator } from '../../../core';
 import type { Clock, LifecycleEvents, Platform, TimerHandle } from '../types';
 import { createShellCapture } from './capture';
@@ -115,12 +115,7 @@ type Sent =
 
 /** One notice line of the supervisor, checked: short texts, and a link to a web address. */
 export function readSent(line: string): Sent | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(line);
-  } catch {
-    return null;
-  }
+  const parsed = parseJson(line);
   if (!isRecord(parsed)) return null;
   const data = parsed;
   const field = (name: string) => {

@@ -4,7 +4,7 @@
 import type { Rect } from '../../../core/geometry';
 import { MAX_UPLOAD_BYTES } from '../../../core/ticket-form';
 import { FILES_PER_PICK } from '../../../core/widget-protocol';
-import { isRecord } from '../../../core/values';
+import { isRecord, parseJson } from '../../../core/values';
 import type { DictKey, Translator } from '../../../core';
 import type { MenuItemKind } from '../types';
 
@@ -248,12 +248,7 @@ export function unpackFiles(data: Uint8Array): UnpackedFiles | null {
   if (data.length < 4) return null;
   const length = new DataView(data.buffer, data.byteOffset, data.length).getUint32(0);
   if (length > FILES_HEADER_BYTES || 4 + length > data.length) return null;
-  let header: unknown;
-  try {
-    header = JSON.parse(new TextDecoder().decode(data.subarray(4, 4 + length)));
-  } catch {
-    return null;
-  }
+  const header = parseJson(new TextDecoder().decode(data.subarray(4, 4 + length)));
   if (!isRecord(header) || !Array.isArray(header.files) || !Number.isSafeInteger(header.id)) {
     return null;
   }

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { PAGE_POLICY } from '../../../core/page-policy';
+import { parseJson } from '../../../core/values';
 import { MAX_MESSAGE_BYTES, SOCKET_PATH } from './protocol';
 /**
  * The path a second instance of the same user announces itself on. It needs no token: all it
@@ -234,12 +235,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       if (size <= 64 * 1024) chunks.push(chunk);
     });
     req.on('end', () => {
-      let args: unknown;
-      try {
-        args = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      } catch {
-        args = null;
-      }
+      const args = parseJson(Buffer.concat(chunks).toString('utf8'));
       if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
         return refuse(res, 400, 'bad notice');
       }
