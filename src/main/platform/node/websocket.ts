@@ -4,8 +4,12 @@
 import WebSocket from 'ws';
 import type { ClientSocket, SocketListeners, WebSockets } from '../types';
 
-/** The largest message taken from a server. */
-export const MAX_SOCKET_MESSAGE = 1024 * 1024;
+/**
+ * The largest message taken from a server. A staff member's list of online computers is about
+ * 180 bytes per computer (10 000 make 1.8 MiB); the signalling server itself cuts off a connection
+ * whose unsent output passes 8 MiB, so nothing it sends on purpose is larger.
+ */
+export const MAX_SOCKET_MESSAGE = 8 * 1024 * 1024;
 /** A connection that has not opened by then is given up. */
 export const SOCKET_OPEN_LIMIT_MS = 20_000;
 
