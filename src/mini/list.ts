@@ -56,6 +56,7 @@ export function createList(deps: ListDeps): ListPanel {
     attrs: { spellcheck: 'false', autocomplete: 'off' },
   });
   const rows = h('div', { className: 'rows', attrs: { role: 'listbox' } });
+  const nameRows = () => rows.setAttribute('aria-label', t('w.list'));
   const el = h('section', { className: 'panel panel-list' }, search, rows);
 
   search.addEventListener('input', () => {
@@ -93,7 +94,12 @@ export function createList(deps: ListDeps): ListPanel {
     if (ticket.unread_count > 0) {
       side.append(h('span', { className: 'unread', text: String(ticket.unread_count) }));
     }
-    const open = h('button', { className: 'row-open', type: 'button', title: t('w.open') });
+    // A pointer's shortcut inside the row, kept out of the keyboard's way (the row is the option).
+    const open = h('span', {
+      className: 'row-open',
+      title: t('w.open'),
+      attrs: { 'aria-hidden': 'true' },
+    });
     open.append(icon('ext'));
     open.addEventListener('click', (event) => {
       event.stopPropagation();
@@ -121,6 +127,8 @@ export function createList(deps: ListDeps): ListPanel {
 
   function paint(): void {
     search.placeholder = t('w.search');
+    search.setAttribute('aria-label', t('w.search'));
+    nameRows();
     shown = deps.tickets().filter((ticket) => matches(ticket, search.value));
     cursor = shown.length === 0 ? 0 : Math.min(Math.max(cursor, 0), shown.length - 1);
     if (shown.length === 0) {

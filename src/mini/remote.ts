@@ -200,7 +200,11 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
     const focused = document.activeElement?.classList.contains('remote-password') === true;
     if (hosts.length === 0) {
       rows.replaceChildren(
-        h('div', { className: 'empty', text: t(state.online ? 'w.r.empty' : 'w.r.offline') }),
+        h('div', {
+          className: 'empty',
+          text: t(state.online ? 'w.r.empty' : 'w.r.offline'),
+          attrs: { role: 'listitem' },
+        }),
       );
       return;
     }

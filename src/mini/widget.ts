@@ -169,6 +169,11 @@ export function createWidget({ bridge, root, now = () => Date.now() }: WidgetDep
   const badge = h('div', { className: 'badge' });
   const clockBox = h('div', { className: 'clock' }, time, badge);
   const pill = h('button', { className: 'pill', type: 'button' });
+  /** An icon button's tooltip is also its name for a screen reader. */
+  const name = (button: HTMLElement, text: string) => {
+    button.title = text;
+    button.setAttribute('aria-label', text);
+  };
   const iconButton = (name: IconName, className: string) => {
     const b = h('button', { className: `icon-btn ${className}`, type: 'button' });
     b.append(icon(name));
@@ -258,17 +263,20 @@ export function createWidget({ bridge, root, now = () => Date.now() }: WidgetDep
     paintMain(mode, cur);
     mainBtn.disabled = busy;
     mainBtn.classList.toggle('busy', busy);
-    mainBtn.title =
+    name(
+      mainBtn,
       mode === 'out'
         ? t('w.signIn')
         : mode === 'customer'
-          ? t('w.newRequest')
-          : t(mode === 'running' ? 'mini.stop' : 'mini.start');
-
-    newBtn.title = t(state.isStaff ? 'w.new' : 'w.newRequest');
-    listBtn.title = t('w.list');
-    remoteBtn.title = t('w.computers');
-    menuBtn.title = t('w.menu');
+          ? t(state.canCreate ? 'w.newRequest' : 'w.list')
+          : t(mode === 'running' ? 'mini.stop' : 'mini.start'),
+    );
+    name(newBtn, t(state.isStaff ? 'w.new' : 'w.newRequest'));
+    name(listBtn, t('w.list'));
+    name(remoteBtn, t('w.computers'));
+    name(menuBtn, t('w.menu'));
+    // Screen readers speak the page in the user's language.
+    document.documentElement.lang = t('w.lang') || 'en';
     newBtn.setAttribute('aria-pressed', String(view === 'new'));
     listBtn.setAttribute('aria-pressed', String(view === 'list'));
     remoteBtn.setAttribute('aria-pressed', String(view === 'remote'));

@@ -13,6 +13,7 @@ import {
   startClient,
 } from './shell-fixtures';
 import type { RunningClient } from './shell-fixtures';
+import { assertAccessible } from '../support/accessibility';
 import { TOASTS } from '../../src/main/platform/webshell/protocol';
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -130,6 +131,12 @@ describe('the desktop page', () => {
     assert.equal(after.x - before.x, -120);
     assert.equal(after.y - before.y, -210);
     await page.locator('#tray-hint', { hasText: 'Right-click for the menu' }).waitFor();
+    // The desktop page itself, with a toast and the tray menu open, passes axe-core.
+    app.notifier.show({ kind: 'message', key: 'axe', number: 'HD-1001', title: 'Printer' });
+    await page.locator('.toast').first().waitFor();
+    await page.locator('#tray').click({ button: 'right' });
+    await assertAccessible(page, 'the desktop page', 'body > :not(#screen)');
+    await page.keyboard.press('Escape');
     assert.deepEqual(client.pageErrors, []);
   });
 });
