@@ -31,6 +31,12 @@ export function canMakeNamespace(): boolean {
   return probed;
 }
 
+function withoutTestContext(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.NODE_TEST_CONTEXT;
+  return env;
+}
+
 /** Whether this process runs inside the loopback-only namespace made for it. */
 export const insideNamespace = (): boolean => process.env[INSIDE] === '1';
 
@@ -57,7 +63,8 @@ export function runsOnLoopbackOnly(file: string, timeoutMs = 110_000): boolean {
         '--test-reporter=spec',
         file,
       ],
-      { env: { ...process.env, [INSIDE]: '1' }, encoding: 'utf8', timeout: timeoutMs },
+      // Without the runner's NODE_TEST_CONTEXT: with it the inner run skips the file and passes.
+      { env: { ...withoutTestContext(), [INSIDE]: '1' }, encoding: 'utf8', timeout: timeoutMs },
     );
     const output = `${run.stdout}\n${run.stderr}`;
     for (const line of output.split('\n').filter((l) => /^\s*(✔|✖|﹣)/.test(l))) {
