@@ -313,6 +313,7 @@ export function createWidget({ bridge, root, now = () => Date.now() }: WidgetDep
     }
     setLine(title, first);
     setLine(line2, second);
+    if (line2.scrollWidth > line2.clientWidth) line2.classList.add('wrap');
 
     badge.textContent = t(mode === 'running' ? 'w.running' : 'w.idle');
     paintTime();

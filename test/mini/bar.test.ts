@@ -292,6 +292,33 @@ describe('line 2', () => {
     });
   });
 
+  test('a second line too long for one row takes two, whole, inside the bar', async () => {
+    await withWidget(async (w) => {
+      const client = 'Northwind Logistics International LLC';
+      await w.push(
+        idle({
+          lastTicket: {
+            number: 'HD-1101',
+            title: 'Update the onboarding checklist',
+            client_name: client,
+          },
+        }),
+      );
+      const fit = await w.page.$eval('.line2', (el) => {
+        const bar = document.querySelector('.bar')!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return {
+          wrapped: el.classList.contains('wrap'),
+          cut: el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight,
+          inside: box.top >= bar.top && box.bottom <= bar.bottom,
+        };
+      });
+      assert.deepEqual(fit, { wrapped: true, cut: false, inside: true });
+      assert.equal(await w.page.getAttribute('.line2', 'title'), `${client} · №HD-1101`);
+      await w.shot('bar-second-line-wrapped');
+    });
+  });
+
   test('an unreachable portal is said in the error colour, keeping the rest', async () => {
     await withWidget(async (w) => {
       await w.push(idle({ online: false }));
