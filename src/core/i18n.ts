@@ -139,6 +139,7 @@ export const VIEWER_KEYS = Object.freeze([
   'r.v.reason.bye',
   'r.v.reason.disconnected',
   'r.v.noInput',
+  'w.lang',
 ] as const);
 
 /** The texts handed to a viewer window, translated in the core. */

@@ -27,6 +27,8 @@ export interface BannerInit {
   text: string;
   /** The button's label. */
   stop?: string;
+  /** The language of the texts, for screen readers. */
+  lang?: string;
 }
 
 export interface ViewerInit {

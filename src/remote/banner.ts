@@ -12,6 +12,9 @@ if (bridge && text && stop) {
     text.textContent = shown;
     text.title = shown;
     stop.textContent = typeof message.stop === 'string' && message.stop ? message.stop : 'Stop';
+    // Screen readers speak the strip in the language of its text.
+    if (typeof message.lang === 'string' && message.lang)
+      document.documentElement.lang = message.lang;
   });
   stop.addEventListener('click', () => void bridge.stop());
 }

@@ -140,6 +140,9 @@ function run(bridge: RemoteBridge): void {
     title.title = name;
     video.setAttribute('aria-label', name);
     stopButton.textContent = text('r.v.stop');
+    if (typeof strings['w.lang'] === 'string' && strings['w.lang']) {
+      document.documentElement.lang = strings['w.lang'];
+    }
     showState('r.v.waiting');
   }
 

@@ -105,6 +105,7 @@ describe('remote access between cores', () => {
       sid,
       text: 'Helmora specialist Olga Kuznetsova sees your screen',
       stop: 'Disconnect',
+      lang: 'en',
     });
     assert.equal(
       client.platform.notifications.last().body,

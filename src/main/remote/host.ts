@@ -194,7 +194,13 @@ export function createHost(ctx: RemoteContext): Host {
     const lost = () => end('banner_lost');
     banner.on('loaded', () => {
       if (registry.get(key) !== session || banner.isDestroyed()) return;
-      banner.send(REMOTE_PUSH_CHANNELS.onInit, { role: 'banner', sid, text, stop: t('r.stop') });
+      banner.send(REMOTE_PUSH_CHANNELS.onInit, {
+        role: 'banner',
+        sid,
+        text,
+        stop: t('r.stop'),
+        lang: t('w.lang'),
+      });
       banner.showInactive();
       if (!banner.isVisible()) return lost();
       bannerShown = true;
