@@ -71,6 +71,8 @@ export function runsOnLoopbackOnly(file: string, timeoutMs = 110_000): boolean {
       t.diagnostic(line.trim());
     }
     assert.equal(run.status, 0, output);
+    // A run that ran nothing also ends with 0.
+    assert.ok(Number(/ℹ tests (\d+)/.exec(output)?.[1] ?? 0) > 0, `no test ran:\n${output}`);
   });
   return false;
 }
