@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { SPECIAL, codeToKey } from '../../src/core/remote-input';
 import { createShellInjector } from '../../src/main/platform/webshell/injector';
 import { runsOnLoopbackOnly } from '../support/loopback';
 import { connectAsked, startRemotePair } from './remote-fixtures';
@@ -163,5 +164,27 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
       `at a quarter of the screen: ${JSON.stringify(click)}`,
     );
     assert.equal(typed(window.output()), 'hi5');
+  });
+
+  test('under X every key a viewer can send reaches the library; Caps Lock is refused, not fatal', (t: TestContext) => {
+    if (typeof x === 'string') return t.skip(x);
+    // The library has numeric-pad keys on macOS and Windows only, not under X.
+    const codes = [
+      ...Object.keys(SPECIAL),
+      ...[...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'].map((c) => `Key${c}`),
+      ...[...'0123456789'].map((d) => `Digit${d}`),
+      ...Array.from({ length: 12 }, (_, i) => `F${i + 1}`),
+    ];
+    const injector = createShellInjector(true);
+    injector.load();
+    const refused: string[] = [];
+    for (const code of codes) {
+      try {
+        injector.perform({ type: 'tap', key: codeToKey(code) ?? '', modifiers: [] });
+      } catch {
+        refused.push(code);
+      }
+    }
+    assert.deepEqual(refused, ['CapsLock']);
   });
 }

@@ -2,7 +2,7 @@
 // first use; on macOS the Accessibility trust that injection needs, and the system's prompt.
 import { systemPreferences } from 'electron';
 import { createRequire } from 'node:module';
-import { ROBOT_MODULE, createRobotInjector } from '../node/robot';
+import { DESKTOP_KEY_NAMES, ROBOT_MODULE, createRobotInjector } from '../node/robot';
 import type { RobotLibrary } from '../node/robot';
 import type { InputInjector } from '../types';
 
@@ -12,6 +12,7 @@ export function createElectronInjector(): InputInjector {
     // The main process is bundled as CommonJS; the library stays a module of its own.
     load: () => createRequire(__filename)(ROBOT_MODULE) as RobotLibrary,
     available: () => true,
+    keyNames: DESKTOP_KEY_NAMES,
     ...(mac
       ? {
           trust: {

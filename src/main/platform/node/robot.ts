@@ -17,6 +17,15 @@ export interface RobotLibrary {
 
 export const ROBOT_MODULE = '@jitsi/robotjs';
 
+/**
+ * Key names the library spells its own way on macOS and Windows. Under X it has Caps Lock as
+ * Shift_Lock, which common keymaps lack, and tapping a key without a key code ends the process
+ * with an X error, so there the name is left to be refused as unknown.
+ */
+export const DESKTOP_KEY_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  caps_lock: 'capslock',
+});
+
 export interface RobotInjectorOptions {
   /** Loads the library; may throw. */
   load: () => RobotLibrary;
@@ -24,10 +33,14 @@ export interface RobotInjectorOptions {
   available: () => boolean;
   /** macOS's Accessibility trust; absent elsewhere, where no trust is needed. */
   trust?: { isTrusted(): boolean; prompt(): void };
+  /** The library's own name for a key name of ours, where they differ. */
+  keyNames?: Readonly<Record<string, string>>;
 }
 
 export function createRobotInjector(options: RobotInjectorOptions): InputInjector {
   let robot: RobotLibrary | null = null;
+  const names = options.keyNames ?? {};
+  const libraryKey = (key: string): string => (Object.hasOwn(names, key) ? names[key] : key) ?? key;
   const loaded = (): RobotLibrary => {
     if (!robot) throw new Error('the input injector is not loaded');
     return robot;
@@ -59,7 +72,7 @@ export function createRobotInjector(options: RobotInjectorOptions): InputInjecto
           lib.scrollMouse(action.x, action.y);
           break;
         case 'tap':
-          lib.keyTap(action.key, action.modifiers);
+          lib.keyTap(libraryKey(action.key), action.modifiers);
           break;
         case 'type':
           lib.typeString(action.text);
