@@ -166,7 +166,7 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
       .evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
     assert.ok(size[0]! > 0 && size[1]! > 0, `frame size ${size.join('×')}`);
     // The greeting with the viewer's own platform reaches the core.
-    assert.deepEqual(await capture.waitForCall('viewerPlatform'), ['darwin']);
+    assert.deepEqual(await capture.waitForCall('viewerPlatform', 1, 15000), ['darwin']);
     assert.deepEqual(inputs(capture), [], 'the greeting is no input event');
     assert.equal(await viewer.page.evaluate(() => document.activeElement?.id), 'video');
 
@@ -206,11 +206,19 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
     t.after(() => session.close());
     const { capture, viewer } = await connected(session);
     const page = viewer.page;
-    await capture.waitForCall('viewerPlatform');
+    await capture.waitForCall('viewerPlatform', 1, 15000);
     const box = (await page.locator('#video').boundingBox())!;
-    const frame = await page
-      .locator('#video')
-      .evaluate((v: HTMLVideoElement) => ({ w: v.videoWidth, h: v.videoHeight }));
+    // The first frame may still be on its way when the connection is up.
+    const frame = await eventually(
+      () =>
+        page
+          .locator('#video')
+          .evaluate((v: HTMLVideoElement) =>
+            v.videoWidth > 0 ? { w: v.videoWidth, h: v.videoHeight } : null,
+          ),
+      'the first frame',
+      15000,
+    );
     // The frame shown: scaled to fit, centred.
     const scale = Math.min(box.width / frame.w, box.height / frame.h);
     const shown = { w: frame.w * scale, h: frame.h * scale };
@@ -370,7 +378,7 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
     const session = await openSession(browser, built);
     t.after(() => session.close());
     const { capture, viewer } = await connected(session);
-    await capture.waitForCall('viewerPlatform');
+    await capture.waitForCall('viewerPlatform', 1, 15000);
     await viewer.page.evaluate(() => {
       const [channel] = (window as unknown as { __channels: RTCDataChannel[] }).__channels;
       channel!.send('not json {');
