@@ -154,14 +154,26 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
     setLine(title, text(host.client) || text(host.user) || text(host.name));
     const first = h('div', { className: 'remote-first' }, title);
     if (host.unattended) {
-      const lock = h('span', { className: 'remote-lock', title: t('w.r.unattended') });
+      const lock = h('span', {
+        className: 'remote-lock',
+        title: t('w.r.unattended'),
+        attrs: { role: 'img', 'aria-label': t('w.r.unattended') },
+      });
       lock.append(icon('lock'));
       first.append(lock);
     }
     const sub = h('div', { className: 'row-sub' });
     setLine(sub, [text(host.user), text(host.name), osFamily(host.os)].filter(Boolean).join(' · '));
-    const head = h('div', { className: 'remote-head' }, first, sub);
     const open = host.deviceId === expanded;
+    const head = h(
+      'div',
+      {
+        className: 'remote-head',
+        attrs: { role: 'button', tabindex: '0', 'aria-expanded': String(open) },
+      },
+      first,
+      sub,
+    );
     const item = h(
       'div',
       {
@@ -173,6 +185,11 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
     if (open) item.append(connectArea(host));
     // Only the row's lines toggle it; its connect area is for typing and pressing.
     head.addEventListener('click', () => toggle(host.deviceId));
+    head.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      toggle(host.deviceId);
+    });
     return item;
   }
 
@@ -181,7 +198,16 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
     rowPassword = '';
     paintList(true);
     requestResize();
-    rows.querySelector<HTMLInputElement>('.remote-row.open .remote-password')?.focus();
+    // The list is rebuilt: the focus goes on to the password, else stays on the row.
+    const password = rows.querySelector<HTMLInputElement>('.remote-row.open .remote-password');
+    if (password) password.focus();
+    else {
+      rows
+        .querySelector<HTMLElement>(
+          `.remote-row[data-device="${CSS.escape(deviceId)}"] .remote-head`,
+        )
+        ?.focus();
+    }
   }
 
   function shownHosts(): RemoteHost[] {
