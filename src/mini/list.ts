@@ -13,6 +13,8 @@ export interface ListPanel {
   /** Moves the cursor by one row up or down, never past the ends. */
   move(delta: -1 | 1): void;
   pickCursor(): void;
+  /** Opens the cursor row in the portal. */
+  openCursor(): void;
 }
 
 export interface ListDeps {
@@ -94,7 +96,7 @@ export function createList(deps: ListDeps): ListPanel {
     if (ticket.unread_count > 0) {
       side.append(h('span', { className: 'unread', text: String(ticket.unread_count) }));
     }
-    // A pointer's shortcut inside the row, kept out of the keyboard's way (the row is the option).
+    // A pointer's shortcut inside the row; by keys it is Ctrl+Enter (the row is the option).
     const open = h('span', {
       className: 'row-open',
       title: t('w.open'),
@@ -155,6 +157,10 @@ export function createList(deps: ListDeps): ListPanel {
     pickCursor() {
       const ticket = shown[cursor];
       if (ticket) deps.onPick(ticket);
+    },
+    openCursor() {
+      const ticket = shown[cursor];
+      if (ticket) deps.openTicket(ticket.number);
     },
   };
 }

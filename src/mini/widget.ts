@@ -472,7 +472,9 @@ export function createWidget({ bridge, root, now = () => Date.now() }: WidgetDep
       list.move(event.key === 'ArrowDown' ? 1 : -1);
     } else if (event.key === 'Enter') {
       event.preventDefault();
-      list.pickCursor();
+      // Ctrl+Enter (Cmd+Enter) opens the row in the portal, as the row's open button does.
+      if (event.ctrlKey || event.metaKey) list.openCursor();
+      else list.pickCursor();
     }
   });
 

@@ -108,6 +108,13 @@ describe('accessibility of the widget', () => {
       await w.page.keyboard.press('Enter');
       await eventually(() => w.argsOf('start').length === 1, 'a start by keys');
       assert.deepEqual(w.argsOf('start')[0], ['HD-1102']);
+      // The row's open-in-the-portal button, by keys.
+      await w.page.locator('.btn-list').focus();
+      await w.page.keyboard.press('Enter');
+      await w.page.locator('.panel-list').waitFor();
+      await w.page.keyboard.press('Control+Enter');
+      await eventually(() => w.argsOf('openTicket').length === 1, 'opened by keys');
+      assert.deepEqual(w.argsOf('openTicket')[0], ['HD-1101']);
     });
   });
 });
