@@ -201,13 +201,7 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
     // The list is rebuilt: the focus goes on to the password, else stays on the row.
     const password = rows.querySelector<HTMLInputElement>('.remote-row.open .remote-password');
     if (password) password.focus();
-    else {
-      rows
-        .querySelector<HTMLElement>(
-          `.remote-row[data-device="${CSS.escape(deviceId)}"] .remote-head`,
-        )
-        ?.focus();
-    }
+    else focusHead(deviceId);
   }
 
   function shownHosts(): RemoteHost[] {
@@ -234,8 +228,19 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
       );
       return;
     }
+    const onHead = document.activeElement?.classList.contains('remote-head') === true;
+    const focusedRow = document.activeElement
+      ?.closest('[data-device]')
+      ?.getAttribute('data-device');
     rows.replaceChildren(...hosts.map(row));
     if (focused) rows.querySelector<HTMLInputElement>('.remote-password')?.focus();
+    else if (onHead && focusedRow) focusHead(focusedRow);
+  }
+
+  function focusHead(deviceId: string): void {
+    rows
+      .querySelector<HTMLElement>(`.remote-row[data-device="${CSS.escape(deviceId)}"] .remote-head`)
+      ?.focus();
   }
 
   // The settings.

@@ -102,6 +102,9 @@ describe('accessibility of the remote panel', () => {
       await w.page.keyboard.press('Enter');
       await w.page.keyboard.press('Enter');
       assert.deepEqual(await openRows(w), [], 'Enter on an open row closes it');
+      // A new list from the server keeps the keyboard's place.
+      await w.push(tracker({ remote: remote({ staff: true, hosts: HOSTS.slice(1) }) }));
+      assert.match(await focused(w), /remote-head\|dev-beta-0001/);
     });
   });
 
