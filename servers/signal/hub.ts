@@ -281,10 +281,15 @@ export function createHub(deps: HubDeps): Hub {
     if (c !== undefined && c.sessions.has(s.sid)) send(c, msg);
   }
 
-  function forget(s: Session): void {
-    sessions.delete(s.sid);
+  /** A session no longer waits for the host's answer. */
+  function stopTimer(s: Session): void {
     if (s.timer !== null) clock.clearTimeout(s.timer);
     s.timer = null;
+  }
+
+  function forget(s: Session): void {
+    sessions.delete(s.sid);
+    stopTimer(s);
     for (const end of [s.host, s.viewer]) {
       if (end.inst === self) conns.get(end.conn)?.sessions.delete(s.sid);
     }
@@ -381,8 +386,7 @@ export function createHub(deps: HubDeps): Hub {
       case 'accept':
         if (s.state !== 'requested') return void counters.dropped++;
         s.state = 'accepted';
-        if (s.timer !== null) clock.clearTimeout(s.timer);
-        s.timer = null;
+        stopTimer(s);
         return deliver(s, 'viewer', { t: 'accepted', sid: s.sid, ice: iceFor() });
       case 'decline':
         return end(s, ['viewer'], m.reason);
@@ -533,8 +537,7 @@ export function createHub(deps: HubDeps): Hub {
         if (s === undefined || s[m.role].inst !== self || s[m.role].conn !== m.conn) return;
         if (m.msg.t === 'accepted') {
           s.state = 'accepted';
-          if (s.timer !== null) clock.clearTimeout(s.timer);
-          s.timer = null;
+          stopTimer(s);
         }
         const c = conns.get(m.conn);
         if (c !== undefined && c.sessions.has(s.sid)) send(c, m.msg);

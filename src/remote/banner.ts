@@ -1,4 +1,5 @@
 // The banner page: who sees the screen, and the button that ends the session.
+import { filled, text as textOf } from '../core/values';
 import { pageBridge } from './page-bridge';
 
 const bridge = pageBridge();
@@ -8,13 +9,13 @@ const stop = document.getElementById('stop');
 if (bridge && text && stop) {
   bridge.onInit((message) => {
     if (message?.role !== 'banner') return;
-    const shown = typeof message.text === 'string' ? message.text : '';
+    const shown = textOf(message.text);
     text.textContent = shown;
     text.title = shown;
-    stop.textContent = typeof message.stop === 'string' && message.stop ? message.stop : 'Stop';
+    stop.textContent = filled(message.stop) ?? 'Stop';
     // Screen readers speak the strip in the language of its text.
-    if (typeof message.lang === 'string' && message.lang)
-      document.documentElement.lang = message.lang;
+    const lang = filled(message.lang);
+    if (lang) document.documentElement.lang = lang;
   });
   stop.addEventListener('click', () => void bridge.stop());
 }

@@ -2,7 +2,7 @@
 // member's mouse, wheel and keys into input events on the data channel. It is the answering side
 // of the connection.
 import { fromKeyboardEvent, viewerReasonText, viewerText } from '../core/index';
-import { isRecord, parseJsonOr } from '../core/values';
+import { isRecord, parseJsonOr, text as textOf } from '../core/values';
 import type { IceServer, RemoteBridge, RemoteInit, RemoteSignal } from '../core/index';
 import { pageBridge } from './page-bridge';
 import { buttonName, framePoint } from './pointer';
@@ -110,7 +110,7 @@ function run(bridge: RemoteBridge): void {
     channel = null;
     peer?.close();
     video.srcObject = null;
-    showState('r.v.ended', viewerReasonText(strings, typeof reason === 'string' ? reason : ''));
+    showState('r.v.ended', viewerReasonText(strings, textOf(reason)));
   }
 
   function onSignal(signal: RemoteSignal): void {
@@ -134,8 +134,8 @@ function run(bridge: RemoteBridge): void {
   function onInit(message: RemoteInit): void {
     if (message?.role !== 'viewer') return;
     strings = message.strings && typeof message.strings === 'object' ? message.strings : {};
-    platform = typeof message.platform === 'string' ? message.platform : '';
-    const name = typeof message.title === 'string' ? message.title : '';
+    platform = textOf(message.platform);
+    const name = textOf(message.title);
     title.textContent = name;
     title.title = name;
     video.setAttribute('aria-label', name);

@@ -9,7 +9,7 @@ import { createEmitter } from '../emitter';
 import type { Unsubscribe } from '../emitter';
 import type { Api } from '../portal/api';
 import type { SessionStore } from '../portal/session-store';
-import type { SettingsStore } from '../portal/settings';
+import type { RemoteSettings, SettingsStore } from '../portal/settings';
 import type {
   CapturePolicy,
   ClientSocket,
@@ -139,6 +139,8 @@ export function createRemote(deps: RemoteDeps): RemoteService {
   let user: string | null | undefined;
 
   const isOpen = () => conn !== null && conn.open;
+  const online = () => isOpen() && authenticated;
+  const unattendedOn = (r: RemoteSettings) => r.unattended && r.hash !== '';
   const signedIn = () => {
     const snap = engine.snapshot();
     return snap.signedIn && snap.me !== null;
@@ -167,12 +169,12 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     const record = store.get();
     const sessions = [...registry.values()];
     return {
-      online: isOpen() && authenticated,
+      online: online(),
       staff,
       hosts: ownHosts().map((h) => ({ ...h })),
       deviceId: record.deviceId,
       deviceName: system.hostName(),
-      unattended: record.unattended && record.hash !== '',
+      unattended: unattendedOn(record),
       hasPassword: record.hash !== '',
       hostSession: sessions.flatMap((s) =>
         s.role === 'host' ? [{ sid: s.sid, viewer: { ...s.peer } }] : [],
@@ -193,7 +195,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
       deviceId: record.deviceId,
       name: cut(system.hostName(), HOST_NAME_LIMIT),
       os: cut(`${os.platform} ${os.release}`, OS_LIMIT),
-      unattended: record.unattended && record.hash !== '',
+      unattended: unattendedOn(record),
     });
   }
 
@@ -229,7 +231,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     dialogs,
     capturePolicy,
     send,
-    isAuthenticated: () => isOpen() && authenticated,
+    isAuthenticated: online,
     isStaff: () => staff,
     hosts: ownHosts,
     endLocal,
@@ -488,7 +490,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     setPassword: (password) => host.setPassword(password),
     setUnattended: (on) => host.setUnattended(on),
     refreshList() {
-      if (staff && isOpen() && authenticated) send({ t: 'list' });
+      if (staff && online()) send({ t: 'list' });
     },
     shutdown() {
       stopped = true;

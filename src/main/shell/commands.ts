@@ -23,14 +23,13 @@ import type { TrayMenu } from './tray';
 import type { Visuals } from '../work/visuals';
 import { cut, isRecord, numberOf, text, textForm } from '../../core/values';
 import type { WidgetManager } from './widget-manager';
+import { PASSWORD_LIMIT } from '../remote/host';
+import { DEVICE_ID_RE } from '../remote/record';
 
 export { errorCode } from '../errors';
 
 export const SEARCH_LIMIT = 100;
-export const PASSWORD_LIMIT = 200;
 export const PATH_LIMIT = 4096;
-/** A computer's id at the signalling server. */
-export const DEVICE_ID_RE = /^[A-Za-z0-9-]{8,64}$/;
 /** A chat bot's link: Telegram's short-link host and the bot's name, nothing else. */
 export const BOT_LINK_RE = /^https:\/\/t\.me\/[A-Za-z0-9_]{3,64}$/;
 

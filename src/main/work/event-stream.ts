@@ -82,7 +82,7 @@ export function streamAlert(
     }
     return {
       kind: 'sla',
-      key: `sla:${number}:${fieldText(data.deadline_at)}`,
+      key: `sla:${number}:${deadline}`,
       number,
       title: fieldText(data.subject),
     };

@@ -69,9 +69,9 @@ function schemeOf(url: string): string | null {
 }
 
 /** A page's request may proceed only to a local scheme; anything unreadable is refused too. */
-export function isLocalRequest(url: string): boolean {
+export function isLocalRequest(url: string, schemes: readonly string[] = LOCAL_SCHEMES): boolean {
   const scheme = schemeOf(url);
-  return scheme !== null && LOCAL_SCHEMES.includes(scheme);
+  return scheme !== null && schemes.includes(scheme);
 }
 
 /** Only web links go to the system browser; other schemes could start local programs. */
@@ -89,11 +89,12 @@ export const PAGE_CSP = [...PAGE_POLICY, "frame-ancestors 'none'", "object-src '
 /** The answer's headers with the page policy in place of any policy the answer brought. */
 export function withPageCsp(
   headers: Readonly<Record<string, string[]>> | undefined,
+  csp: string = PAGE_CSP,
 ): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (const [name, values] of Object.entries(headers ?? {})) {
     if (name.toLowerCase() !== 'content-security-policy') out[name] = [...values];
   }
-  out['Content-Security-Policy'] = [PAGE_CSP];
+  out['Content-Security-Policy'] = [csp];
   return out;
 }

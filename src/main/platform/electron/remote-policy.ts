@@ -1,27 +1,16 @@
 // What the remote pages may reach, load and be granted, and how each kind of remote window stands
 // on the screen: plain rules, kept apart from the Electron calls that apply them.
 import type { RemoteWindowKind, RemoteWindowOptions, WindowOptions } from '../types';
-import { PAGE_SCHEME } from './page-policy';
+import { LOCAL_SCHEMES, PAGE_SCHEME, isLocalRequest } from './page-policy';
 
 /** The remote web context: in memory (no persistent prefix), apart from the widget's. */
 export const REMOTE_PARTITION = 'helmora-remote';
 
 /** Their own pages, inline data, developer tools, and blobs the pages make of their own media. */
-const REMOTE_SCHEMES: readonly string[] = Object.freeze([
-  `${PAGE_SCHEME}:`,
-  'data:',
-  'devtools:',
-  'blob:',
-]);
+const REMOTE_SCHEMES: readonly string[] = Object.freeze([...LOCAL_SCHEMES, 'blob:']);
 
 export function isRemoteLocalRequest(url: string): boolean {
-  let scheme: string;
-  try {
-    scheme = new URL(url).protocol.toLowerCase();
-  } catch {
-    return false;
-  }
-  return REMOTE_SCHEMES.includes(scheme);
+  return isLocalRequest(url, REMOTE_SCHEMES);
 }
 
 const BASE = ["default-src 'none'", "script-src 'self'"];

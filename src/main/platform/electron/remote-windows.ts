@@ -21,19 +21,10 @@ import {
 } from './remote-policy';
 import { claimSession } from './page-lockdown';
 import { answerPageRequest } from './page-files';
-import { PAGE_SCHEME } from './page-policy';
+import { PAGE_SCHEME, withPageCsp } from './page-policy';
 import type { ElectronWindows } from './windows';
 
 type Extra = Exclude<keyof RemoteWindowEvents, 'move' | 'close' | 'closed'>;
-
-function withPolicy(headers: Record<string, string[]> | undefined, url: string) {
-  const out: Record<string, string[]> = {};
-  for (const [name, values] of Object.entries(headers ?? {})) {
-    if (name.toLowerCase() !== 'content-security-policy') out[name] = [...values];
-  }
-  out['Content-Security-Policy'] = [remotePageCsp(url)];
-  return out;
-}
 
 export function createElectronRemoteWindows(
   windows: ElectronWindows,
@@ -77,7 +68,9 @@ export function createElectronRemoteWindows(
       callback({ cancel: !isRemoteLocalRequest(details.url) }),
     );
     ses.webRequest.onHeadersReceived((details, callback) =>
-      callback({ responseHeaders: withPolicy(details.responseHeaders, details.url) }),
+      callback({
+        responseHeaders: withPageCsp(details.responseHeaders, remotePageCsp(details.url)),
+      }),
     );
     // The application's pages, each answered with its own page's policy.
     ses.protocol.handle(PAGE_SCHEME, async (request) => {

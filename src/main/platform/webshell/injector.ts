@@ -13,7 +13,7 @@ type Env = Readonly<Record<string, string | undefined>>;
  * Whether `DISPLAY` names an X display that is there: a local one (":1", "unix:1.0") by its
  * socket; one on another host is taken on trust. Wayland alone will not do.
  */
-export function hasXDisplay(env: Env, exists: (path: string) => boolean = existsSync): boolean {
+function hasXDisplay(env: Env, exists: (path: string) => boolean = existsSync): boolean {
   const name = env.DISPLAY ?? '';
   if (name === '') return false;
   const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(name);

@@ -9,9 +9,16 @@ export interface FrameCarrier extends PageCarrier {
   send(make: (call: number) => FrameToDesktop, transfer?: Transferable[]): Promise<unknown>;
 }
 
+/** Posts to the desktop page that embeds this frame, and to no other origin. */
+export function tellDesktop(message: FrameToDesktop, transfer: Transferable[] = []): void {
+  window.parent.postMessage(
+    message,
+    location.ancestorOrigins?.[0] ?? new URL(location.href).origin,
+    transfer,
+  );
+}
+
 export function frameCarrier(): FrameCarrier {
-  // Only the desktop page that embeds this frame may hear it.
-  const parentOrigin = location.ancestorOrigins?.[0] ?? new URL(location.href).origin;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const receivers = new Map<string, (message: unknown) => void>();
   let nextCall = 1;
@@ -38,7 +45,7 @@ export function frameCarrier(): FrameCarrier {
     const id = nextCall++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      window.parent.postMessage(make(id), parentOrigin, transfer);
+      tellDesktop(make(id), transfer);
     });
   };
   return {

@@ -2,7 +2,7 @@
 // the page declares for a native window (`app-region: drag`, with `no-drag` inside it for its
 // controls). A press becomes a drag only once the pointer has moved a few pixels, so a click
 // stays a click.
-import type { FrameToDesktop } from '../protocol';
+import { tellDesktop } from './frame-carrier';
 
 const THRESHOLD_PX = 3;
 
@@ -17,9 +17,6 @@ function regionOf(target: EventTarget | null): 'drag' | 'no-drag' | null {
 }
 
 export function forwardDrags(): void {
-  // Only the desktop page that embeds this frame may hear it.
-  const parentOrigin = location.ancestorOrigins?.[0] ?? new URL(location.href).origin;
-  const post = (message: FrameToDesktop) => window.parent.postMessage(message, parentOrigin);
   document.addEventListener('pointerdown', (down) => {
     if (down.button !== 0 || !down.isPrimary || regionOf(down.target) !== 'drag') return;
     const target = down.target as Element;
@@ -30,15 +27,15 @@ export function forwardDrags(): void {
         const far = Math.hypot(event.screenX - down.screenX, event.screenY - down.screenY);
         if (far < THRESHOLD_PX) return;
         dragging = true;
-        post({ helmora: 'drag', phase: 'start', x: down.screenX, y: down.screenY });
+        tellDesktop({ helmora: 'drag', phase: 'start', x: down.screenX, y: down.screenY });
       }
-      post({ helmora: 'drag', phase: 'move', ...at(event) });
+      tellDesktop({ helmora: 'drag', phase: 'move', ...at(event) });
     };
     const up = (event: PointerEvent) => {
       target.removeEventListener('pointermove', move as EventListener);
       target.removeEventListener('pointerup', up as EventListener);
       target.removeEventListener('pointercancel', up as EventListener);
-      if (dragging) post({ helmora: 'drag', phase: 'end', ...at(event) });
+      if (dragging) tellDesktop({ helmora: 'drag', phase: 'end', ...at(event) });
     };
     target.setPointerCapture(down.pointerId);
     target.addEventListener('pointermove', move as EventListener);
