@@ -1,0 +1,163 @@
+// The hub's connections: the record kept for each socket, sending with its output bound, the
+// message-rate bound, the authentication deadline and closing. Other concerns hang what they
+// keep per connection on the record and learn of its end through `onClose`.
+import type { Clock, TimerHandle } from './clock';
+import type { Bucket, Limits } from './limits';
+import { takeToken } from './limits';
+import type { Identity } from './portal-check';
+
+/** The hub's view of one socket. */
+export interface Peer {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+  /** Cuts the connection without a closing handshake. */
+  terminate(): void;
+  /** Bytes queued but not yet sent. */
+  buffered(): number;
+}
+
+export const CLOSE = {
+  authTimeout: 4008,
+  authRefused: 4401,
+  replaced: 4409,
+  flood: 4429,
+  slow: 4503,
+  idle: 4000,
+  shutdown: 1001,
+} as const;
+
+export interface Conn {
+  id: string;
+  peer: Peer;
+  lastSeen: number;
+  bucket: Bucket;
+  closed: boolean;
+  /** Set once the portal accepted its token. */
+  identity: Identity | null;
+  checking: boolean;
+  authTimer: TimerHandle;
+  /** The computer it announced, and the claim under which the list holds it. */
+  device: { deviceId: string; claim: string } | null;
+  /** Sessions it takes part in, as host or viewer. */
+  sessions: Set<string>;
+  /** The pending push of the list of computers, for staff that asked for it. */
+  pushTimer: TimerHandle;
+  lastPushAt: number;
+}
+
+/** What the hub counts beside its state. */
+export interface Counters {
+  /** Messages that were not JSON, of no known type, malformed or not allowed yet. */
+  ignored: number;
+  /** Well-formed messages for a session the sender is not part of, or out of turn. */
+  dropped: number;
+  /** Connections closed for sending too much or too fast. */
+  flooded: number;
+}
+
+export interface Connections {
+  get(id: string): Conn | undefined;
+  all(): Conn[];
+  size(): number;
+  open(peer: Peer): Conn;
+  /** The portal accepted the connection's token: the authentication deadline no longer runs. */
+  authenticated(c: Conn, identity: Identity): void;
+  /** Counts a message against the connection's rate; false when that closed it. */
+  admit(c: Conn): boolean;
+  sendText(c: Conn, text: string): void;
+  send(c: Conn, msg: Record<string, unknown>): void;
+  sendError(c: Conn, code: string): void;
+  /** Closes the connection from this side. */
+  shut(c: Conn, code: number, reason: string): void;
+  /** The socket is gone (or is being shut): forget it and tell the listeners once. */
+  closed(c: Conn): void;
+  onClose(listener: (c: Conn) => void): void;
+  /** Closes connections silent for longer than the idle limit. */
+  sweepIdle(now: number): void;
+}
+
+export function createConnections(clock: Clock, limits: Limits, counters: Counters): Connections {
+  const conns = new Map<string, Conn>();
+  const closeListeners: Array<(c: Conn) => void> = [];
+  let nextConn = 1;
+
+  function sendText(c: Conn, text: string): void {
+    if (c.closed) return;
+    if (c.peer.buffered() > limits.maxBufferedBytes) {
+      counters.flooded++;
+      return shut(c, CLOSE.slow, 'output not read');
+    }
+    c.peer.send(text);
+  }
+
+  function closed(c: Conn): void {
+    if (c.closed) return;
+    c.closed = true;
+    conns.delete(c.id);
+    if (c.authTimer !== null) clock.clearTimeout(c.authTimer);
+    c.authTimer = null;
+    for (const l of closeListeners) l(c);
+  }
+
+  function shut(c: Conn, code: number, reason: string): void {
+    if (c.closed) return;
+    closed(c);
+    // A peer that reads nothing would not read the close frame either.
+    if (code === CLOSE.slow) c.peer.terminate();
+    else c.peer.close(code, reason);
+  }
+
+  const send = (c: Conn, msg: Record<string, unknown>) => sendText(c, JSON.stringify(msg));
+
+  return {
+    get: (id) => conns.get(id),
+    all: () => [...conns.values()],
+    size: () => conns.size,
+    open(peer) {
+      const now = clock.now();
+      const c: Conn = {
+        id: String(nextConn++),
+        peer,
+        lastSeen: now,
+        bucket: { tokens: limits.messageBurst, at: now },
+        closed: false,
+        identity: null,
+        checking: false,
+        authTimer: null,
+        device: null,
+        sessions: new Set(),
+        pushTimer: null,
+        lastPushAt: 0,
+      };
+      conns.set(c.id, c);
+      c.authTimer = clock.setTimeout(() => {
+        c.authTimer = null;
+        if (c.identity === null) shut(c, CLOSE.authTimeout, 'not authenticated in time');
+      }, limits.authTimeoutMs);
+      return c;
+    },
+    authenticated(c, identity) {
+      c.identity = identity;
+      if (c.authTimer !== null) clock.clearTimeout(c.authTimer);
+      c.authTimer = null;
+    },
+    admit(c) {
+      const now = clock.now();
+      c.lastSeen = now;
+      if (takeToken(c.bucket, now, limits.messagesPerSecond, limits.messageBurst)) return true;
+      counters.flooded++;
+      shut(c, CLOSE.flood, 'too many messages');
+      return false;
+    },
+    sendText,
+    send,
+    sendError: (c, code) => send(c, { t: 'error', code }),
+    shut,
+    closed,
+    onClose: (listener) => void closeListeners.push(listener),
+    sweepIdle(now) {
+      for (const c of [...conns.values()])
+        if (now - c.lastSeen > limits.idleMs) shut(c, CLOSE.idle, 'silent for too long');
+    },
+  };
+}
