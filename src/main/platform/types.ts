@@ -41,6 +41,8 @@ export interface FileInfo {
   size: number;
   isFile: boolean;
   isDirectory: boolean;
+  /** Last change, in milliseconds since the epoch. */
+  modifiedAt?: number;
 }
 
 /**
@@ -55,6 +57,8 @@ export interface Files {
   read(path: string): Uint8Array | null;
   /** Creates or replaces a file; `ownerOnly` gives it read and write permission for its owner only. */
   write(path: string, data: Uint8Array | string, options?: { ownerOnly?: boolean }): void;
+  /** Adds to the end of a file, creating it (with `ownerOnly` as for `write`) when missing. */
+  append(path: string, data: string, options?: { ownerOnly?: boolean }): void;
   /** Renames a file, replacing the target if it exists. */
   rename(from: string, to: string): void;
   /** Deletes a file; a missing file is not an error. */

@@ -5,6 +5,9 @@ import type { Clock, HttpAnswer } from '../platform/types';
 import type { SessionStore } from './session-store';
 import type { PortalTransport } from './transport';
 import { cut, filled, isRecord, parseJsonOr } from '../../core/values';
+import { errorCode } from '../errors';
+import type { Log } from '../log';
+import { NO_LOG } from '../log';
 
 /** A portal answer outside 2xx, or one of the client's own refusals (400 bad_path, 503). */
 export class ApiError extends Error {
@@ -88,8 +91,10 @@ export function createApi(deps: {
   baseUrl: string;
   transport: PortalTransport;
   clock: Clock;
+  log?: Log;
 }): Api {
   const { session, baseUrl, transport, clock } = deps;
+  const log = deps.log ?? NO_LOG;
   let skew = 0;
   let pending: Promise<Renewal> | null = null;
   // Counts successful renewals, so a 401 to a request sent before the latest renewal repeats
@@ -190,10 +195,18 @@ export function createApi(deps: {
       if (data === NOT_JSON) throw new Error('network: the answer is not JSON');
       return data;
     } catch (error) {
-      if (controller.signal.aborted && !(error instanceof ApiError)) {
-        throw new Error('network timeout', { cause: error });
-      }
-      throw error;
+      const failure =
+        controller.signal.aborted && !(error instanceof ApiError)
+          ? new Error('network timeout', { cause: error })
+          : error;
+      // The path without its query: a query may carry what the log must not.
+      log.warn('portal.failure', {
+        method: call.method,
+        path: call.path.split('?')[0],
+        status: failure instanceof ApiError ? failure.status : 0,
+        code: errorCode(failure),
+      });
+      throw failure;
     } finally {
       clock.clearTimeout(timer);
     }

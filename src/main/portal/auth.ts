@@ -6,6 +6,8 @@ import { ApiError } from './api';
 import type { Api } from './api';
 import type { SessionStore } from './session-store';
 import { filled, isRecord, text } from '../../core/values';
+import type { Log } from '../log';
+import { NO_LOG } from '../log';
 
 export type { SignInResult };
 
@@ -51,17 +53,24 @@ export function createAuth(deps: {
   session: Pick<SessionStore, 'has' | 'clear'>;
   onSignedIn: () => Promise<void>;
   locale: string;
+  log?: Log;
 }): Auth {
   const { api, session, onSignedIn, locale } = deps;
+  const log = deps.log ?? NO_LOG;
 
   const step = (path: string, body: Record<string, string>) => api.authPost(path, body);
 
-  async function guarded(run: () => Promise<SignInResult>): Promise<SignInResult> {
+  /** Runs one sign-in step; its outcome is logged by code, never with what was typed. */
+  async function guarded(step: string, run: () => Promise<SignInResult>): Promise<SignInResult> {
+    let result: SignInResult;
     try {
-      return await run();
+      result = await run();
     } catch (failure) {
-      return refusal(failure);
+      result = refusal(failure);
     }
+    const outcome = !result.ok ? 'refused' : result.twofa === true ? 'twofa' : 'ok';
+    log.info('signin', { step, outcome, code: result.ok ? undefined : result.error });
+    return result;
   }
 
   /** Turns an accepted step's answer into its result. */
@@ -86,40 +95,40 @@ export function createAuth(deps: {
 
   return {
     pinRequest: (raw) =>
-      guarded(async () => {
+      guarded('pinRequest', async () => {
         const value = login(raw, 120);
         if (value === '') return refused('login_required');
         await step('/api/auth/pin/request', { login: value });
         return { ok: true };
       }),
     pinVerify: (rawLogin, rawPin) =>
-      guarded(async () => {
+      guarded('pinVerify', async () => {
         const pin = code(rawPin, 12);
         if (pin === '') return refused('code_required');
         return complete(await step('/api/auth/pin/verify', { login: login(rawLogin, 120), pin }));
       }),
     emailRequest: (raw) =>
-      guarded(async () => {
+      guarded('emailRequest', async () => {
         const email = login(raw, 200);
         if (!email.includes('@')) return refused('invalid_email');
         await step('/api/auth/email/request', { email, locale });
         return { ok: true };
       }),
     emailConsume: (link) =>
-      guarded(async () => {
+      guarded('emailConsume', async () => {
         const token = linkToken(link);
         if (token === '') return refused('bad_link');
         return complete(await step('/api/auth/email/consume', { token }));
       }),
     password: (rawLogin, rawPassword) =>
-      guarded(async () => {
+      guarded('password', async () => {
         const name = login(rawLogin, 200);
         const password = text(rawPassword).slice(0, 200);
         if (name === '' || password === '') return refused('login_required');
         return complete(await step('/api/auth/password/login', { login: name, password }));
       }),
     twofa: (raw) =>
-      guarded(async () => {
+      guarded('twofa', async () => {
         const value = code(raw, 20);
         if (value === '') return refused('code_required');
         return complete(await step('/api/auth/2fa/verify', { code: value }));

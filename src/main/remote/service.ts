@@ -6,6 +6,8 @@ import type { RemoteSignal } from '../../core/remote-protocol';
 import { cut, isRecord, parseJson, records, text, textForm } from '../../core/values';
 import type { Json } from '../../core/values';
 import { createEmitter } from '../emitter';
+import type { Log } from '../log';
+import { NO_LOG } from '../log';
 import type { Unsubscribe } from '../emitter';
 import type { Api } from '../portal/api';
 import type { SessionStore } from '../portal/session-store';
@@ -61,6 +63,7 @@ export interface RemoteDeps {
   engine: Engine;
   t: Translator;
   platform: Platform;
+  log?: Log;
 }
 
 export const REAUTH_EVERY = 600_000;
@@ -185,7 +188,21 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     };
   }
 
-  const publish = () => events.emit('change', snapshot());
+  const log = deps.log ?? NO_LOG;
+  /** Sessions already logged as begun, so each start is told once. */
+  const logged = new Set<string>();
+  const sidForLog = (sid: string) => (isRealSid(sid) ? sid.slice(0, 6) : 'pending');
+
+  function noteStart(key: string, s: Session): void {
+    if (logged.has(key) || !isRealSid(s.sid)) return;
+    logged.add(key);
+    log.info('remote.session.start', { role: s.role, sid: sidForLog(s.sid) });
+  }
+
+  function publish(): void {
+    for (const [key, s] of registry) noteStart(key, s);
+    events.emit('change', snapshot());
+  }
 
   function announceHost(): void {
     if (!authenticated) return;
@@ -210,6 +227,8 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     if (!s || (expected && s !== expected)) return;
     // Out of the registry first: the window events the next steps cause find nothing to end.
     registry.delete(key);
+    logged.delete(key);
+    log.info('remote.session.end', { role: s.role, sid: sidForLog(s.sid), reason });
     if (!byServer && isRealSid(s.sid)) {
       send({ t: 'bye', sid: s.sid, reason: cut(reason, REASON_LIMIT) || 'bye', from: s.role });
     }
@@ -317,6 +336,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
 
   function closed(c: Connection): void {
     if (conn !== c) return;
+    if (authenticated) log.info('remote.offline');
     conn = null;
     authenticated = false;
     staff = false;
@@ -397,6 +417,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
         authenticated = true;
         staff = m.staff === true;
         backoff = BACKOFF_FIRST;
+        log.info('remote.online', { staff });
         announceHost();
         if (staff) send({ t: 'list' });
         reauthenticate();
@@ -409,9 +430,12 @@ export function createRemote(deps: RemoteDeps): RemoteService {
       case 'request':
         void host.onRequest(m);
         return;
-      case 'accepted':
+      case 'accepted': {
+        const s = registry.get(keyOf('viewer', sid));
+        if (s) noteStart(keyOf('viewer', sid), s);
         toWindow('viewer', sid, { t: 'start', ice: iceOf(m.ice) });
         return;
+      }
       case 'sdp':
       case 'ice': {
         const role = roleOf(m.to);
@@ -435,6 +459,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
             if (s.role === 'viewer' && s.sid.startsWith(PENDING_PREFIX)) endLocal(key, code, true);
           }
         }
+        log.warn('remote.error', { code });
         events.emit('error', code);
         return;
       }

@@ -17,7 +17,9 @@ import type { Auth } from '../portal/auth';
 import { createCommands, registerCommands, widgetState } from './commands';
 import { createComposer } from '../composer/composer';
 import type { Composer } from '../composer/composer';
-import { PARTITION, WIDGET_PARTITION, baseUrl } from '../portal/config';
+import { PARTITION, VERSION, WIDGET_PARTITION, baseUrl } from '../portal/config';
+import { createLog } from '../log';
+import type { Log } from '../log';
 import { createEngine } from '../work/engine';
 import type { Engine, EngineSnapshot } from '../work/engine';
 import { createNotifier } from '../work/notifier';
@@ -89,6 +91,8 @@ export interface Application {
   readonly notifier: Notifier;
   readonly visuals: Visuals;
   readonly shots: ShotStore;
+  /** The client's own log, for the help desk. */
+  readonly log: Log;
 }
 
 /** A legacy cookie as a Set-Cookie line, its expiry as the seconds left from `now`. */
@@ -167,19 +171,26 @@ function wire(
   const base = baseUrl(platform.environment);
   const transport = createPortalTransport({ http: platform.http, baseUrl: base });
   const dir = platform.paths.userData();
+  const log = createLog({ dir, files, clock });
+  log.info('start', {
+    version: VERSION,
+    platform: platform.os.platform,
+    release: platform.os.release,
+    development: platform.environment.isDevelopment(),
+  });
   const settings = createSettings({ dir, files, clock });
   const lang = resolveLocale(settings.get().lang, system.uiLanguage());
   const t = translator(lang);
   platform.contexts.lockDown(WIDGET_PARTITION);
   const session = createSessionStore({ dir, files, encryption: platform.encryption, clock });
-  const api = createApi({ session, baseUrl: base, transport, clock });
+  const api = createApi({ session, baseUrl: base, transport, clock, log });
   const migration = migrateLegacySession({
     storage: platform.legacyStorage,
     session,
     baseUrl: base,
     now: () => clock.now(),
   });
-  const engine = createEngine({ api, settings, clock, idle: platform.idle });
+  const engine = createEngine({ api, settings, clock, idle: platform.idle, log });
   const windows = createWindows({
     baseUrl: base,
     settings,
@@ -206,9 +217,10 @@ function wire(
     engine,
     t,
     platform,
+    log,
   });
   if (mac) platform.lifecycle.installStandardMenus();
-  const auth = createAuth({ api, session, locale: lang, onSignedIn: () => engine.poke() });
+  const auth = createAuth({ api, session, locale: lang, log, onSignedIn: () => engine.poke() });
 
   function openWidget(view: WidgetView, extra: Omit<PanelCommand, 'open'> = {}): void {
     windows.focusWidget();
@@ -256,6 +268,7 @@ function wire(
 
   function quit(): void {
     state.quitting = true;
+    log.info('quit');
     engine.stop();
     remote.shutdown();
     settings.flush();
@@ -342,7 +355,12 @@ function wire(
 
   // Unknown until the first change; then the signed-in user's id, or null for nobody.
   let lastUser: string | null | undefined;
+  let lastOnline = true;
   engine.on('change', (snapshot: EngineSnapshot) => {
+    if (snapshot.online !== lastOnline) {
+      lastOnline = snapshot.online;
+      log.info(snapshot.online ? 'portal.online' : 'portal.offline');
+    }
     const mini = settings.get().mini;
     // Without a session the widget is the sign-in button; during a capture it stays hidden.
     if (mini.visible && !windows.isWidgetVisible() && !windows.isCapturing()) {
@@ -350,6 +368,8 @@ function wire(
     }
     const user = snapshot.signedIn ? (snapshot.me?.user_id ?? null) : null;
     if (user !== lastUser) {
+      if (user !== null) log.info('user.signed_in', { user });
+      else if (lastUser) log.info('user.signed_out');
       // The client directory, names, logos and screenshots belonged to the previous user.
       if (lastUser !== undefined) composer.reset();
       visuals.reset();
@@ -452,5 +472,6 @@ function wire(
     notifier,
     visuals,
     shots,
+    log,
   };
 }

@@ -26,6 +26,7 @@ import { createEmitter } from '../emitter';
 import type { Unsubscribe } from '../emitter';
 import { mergeWatched, slimTicket } from './engine-tickets';
 import { createEventStream } from './event-stream';
+import type { Log } from '../log';
 import type { Clock, IdleTime, TimerHandle } from '../platform/types';
 import type { LastTicket, SettingsStore } from '../portal/settings';
 import { isRecord, text } from '../../core/values';
@@ -105,6 +106,7 @@ export interface EngineDeps {
   settings: SettingsStore;
   clock: Clock;
   idle: IdleTime;
+  log?: Log;
 }
 
 /** Freezes a portal answer throughout, so a snapshot that holds it stays a value. */
@@ -192,6 +194,7 @@ export function createEngine(deps: EngineDeps): Engine {
   const stream = createEventStream({
     api,
     clock,
+    log: deps.log,
     wanted: () => !stopped && signedIn && canTrack,
     userId: () => (signedIn ? me?.user_id : undefined),
     alertSettings: () => settings.get().alerts,

@@ -6,6 +6,8 @@ import type { Alert, SseEvent } from '../../core/index';
 import type { Api } from '../portal/api';
 import type { Clock, TimerHandle } from '../platform/types';
 import { fieldText, isRecord } from '../../core/values';
+import type { Log } from '../log';
+import { NO_LOG } from '../log';
 
 export const EVENTS_PATH = '/api/tasks/events';
 /** The longest wait for the next piece of the stream; the portal sends a heartbeat every 15 s. */
@@ -29,6 +31,7 @@ export interface EventStreamDeps {
   /** Refreshes the running ticket and the lists. */
   repoll(): void;
   onAlert(alert: Alert): void;
+  log?: Log;
 }
 
 export interface EventStream {
@@ -105,6 +108,7 @@ interface Piece {
 
 export function createEventStream(deps: EventStreamDeps): EventStream {
   const { api, clock } = deps;
+  const log = deps.log ?? NO_LOG;
   let current: AbortController | null = null;
   // Timer handles, null when none is pending.
   let reconnect: TimerHandle = null;
@@ -190,10 +194,15 @@ export function createEventStream(deps: EventStreamDeps): EventStream {
     handle.abort();
     if (current === handle) current = null;
     if (ending === 'signed_out') {
+      log.info('stream.signed_out');
       deps.onSignedOut();
       return;
     }
     if (ending === 'quiet' || !deps.wanted()) return;
+    log.info('stream.reconnect', {
+      after: ending === FAILED ? 'failure' : 'end',
+      delayMs: ending.reconnectMs,
+    });
     reconnect = clock.setTimeout(() => {
       reconnect = null;
       startSse();

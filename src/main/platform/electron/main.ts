@@ -2,7 +2,9 @@
 // the application's folder beside its preload, its pages and its tray image.
 import { app } from 'electron';
 import { join } from 'node:path';
+import { logUncaught } from '../../log';
 import { start } from '../../shell/startup';
+import type { Application } from '../../shell/startup';
 import { createElectronPlatform } from './index';
 import { trayIconFile } from './tray-icon-file';
 
@@ -14,7 +16,16 @@ const platform = createElectronPlatform({
   trayIcon: join(root, 'assets', trayIconFile(process.platform)),
 });
 
-start(platform).catch((error: unknown) => {
-  console.error('Helmora could not start:', error instanceof Error ? error.message : error);
-  app.exit(1);
+let started: Application | null = null;
+// A monitor only: the process fails as it would have, with the cause in the client's log.
+process.on('uncaughtExceptionMonitor', (failure, origin) => {
+  if (started) logUncaught(started.log, failure, origin);
 });
+start(platform)
+  .then((application) => {
+    started = application;
+  })
+  .catch((error: unknown) => {
+    console.error('Helmora could not start:', error instanceof Error ? error.message : error);
+    app.exit(1);
+  });

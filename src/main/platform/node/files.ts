@@ -1,5 +1,6 @@
 // Files on the real disk, synchronous so that a write is finished before the next event runs.
 import {
+  appendFileSync,
   chmodSync,
   mkdirSync,
   readFileSync,
@@ -40,13 +41,23 @@ export function createNodeFiles(): Files {
       writeFileSync(path, data, { mode });
       if (options?.ownerOnly) chmodSync(path, 0o600);
     },
+    append(path, data, options) {
+      appendFileSync(path, data, { mode: options?.ownerOnly ? 0o600 : 0o666 });
+      // The mode above counts only for a new file; one made by someone else is narrowed too.
+      if (options?.ownerOnly) chmodSync(path, 0o600);
+    },
     rename: (from, to) => renameSync(from, to),
     remove: (path) => rmSync(path, { force: true }),
     mkdir: (path) => void mkdirSync(path, { recursive: true }),
     stat(path): FileInfo | null {
       try {
         const info = statSync(path);
-        return { size: info.size, isFile: info.isFile(), isDirectory: info.isDirectory() };
+        return {
+          size: info.size,
+          isFile: info.isFile(),
+          isDirectory: info.isDirectory(),
+          modifiedAt: info.mtimeMs,
+        };
       } catch (error) {
         if (isMissing(error)) return null;
         throw error;

@@ -8,6 +8,7 @@
 // Exit code 0 after a quit, RELAUNCH_EXIT when the application asked to be started again.
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { logUncaught } from '../../log';
 import { start } from '../../shell/startup';
 import type { Application } from '../../shell/startup';
 import { LOCK_FILE } from './lock';
@@ -66,6 +67,10 @@ const fail = (what: string) => (failure: unknown) => {
   void shell.quit();
   return null;
 };
+// A monitor only: the process fails as it would have, with the cause in the client's log.
+process.on('uncaughtExceptionMonitor', (failure, origin) => {
+  if (app) logUncaught(app.log, failure, origin);
+});
 start(shell.platform).then((started) => {
   app = started;
   if (started) shell.speak(started.t);
