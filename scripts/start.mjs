@@ -3,11 +3,15 @@
 // token) and the demo accounts; the signalling server for remote access runs beside the simulator.
 // Ctrl+C quits the client and stops both servers.
 //
-//   npm start [-- --open] [-- --port N] [-- --user-data DIR]
+//   npm start [-- --open] [-- --port N] [-- --user-data DIR] [-- --remote]
 //
 // --open       opens the address in a Chromium app window (chromium on PATH)
 // --port N     the webshell's port (default: a free one)
 // --user-data  the client's data folder (default: $XDG_CONFIG_HOME or ~/.config, helmora-webshell)
+// --remote     the remote support demo: a second client against the same servers, the two
+//              signed in as the two sides (a customer whose computer is shown, an operator who
+//              connects), each at an address of its own; the operator's data folder is the
+//              customer's with "-operator" added
 //
 // The client runs as a child process; when it asks to be started again (a change of language) it
 // is, on the same address and token, so the open tab reconnects by itself. The token goes to the
@@ -21,8 +25,9 @@ import { register } from 'tsx/esm/api';
 
 register();
 const { CORE_FILE, buildWebshell } = await import('./bundles.ts');
-const { ADDRESS_PREFIX, LAUNCH_PREFIX, RELAUNCH_EXIT, TOKEN_STDIN } =
+const { ADDRESS_PREFIX, LAUNCH_PREFIX, RELAUNCH_EXIT, SIGN_IN_VIA, TOKEN_STDIN } =
   await import('../src/main/platform/webshell/supervisor.ts');
+const { defaultUserData } = await import('../src/main/platform/webshell/platform.ts');
 const { DEMO_ACCOUNTS, startPortal } = await import('../servers/portal/index.ts');
 const { startSignal } = await import('../servers/signal/index.ts');
 
@@ -30,7 +35,9 @@ const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
 
 function usage(message) {
-  console.error(`${message}\nusage: npm start [-- --open] [-- --port N] [-- --user-data DIR]`);
+  console.error(
+    `${message}\nusage: npm start [-- --open] [-- --port N] [-- --user-data DIR] [-- --remote]`,
+  );
   process.exit(2);
 }
 
@@ -42,12 +49,14 @@ function valueOf(name) {
   return value;
 }
 
-const known = new Set(['--open', '--port', '--user-data']);
+const known = new Set(['--open', '--port', '--user-data', '--remote']);
+const flags = new Set(['--open', '--remote']);
 for (let i = 0; i < args.length; i++) {
   if (!known.has(args[i])) usage(`unknown option ${args[i]}`);
-  if (args[i] !== '--open') i++;
+  if (!flags.has(args[i])) i++;
 }
 const open = args.includes('--open');
+const remoteDemo = args.includes('--remote');
 let port = Number(valueOf('--port') ?? 0);
 if (!Number.isInteger(port) || port < 0 || port > 65535) usage('--port needs a port number');
 const userData = valueOf('--user-data');
@@ -60,23 +69,50 @@ function onPath(name) {
   }
 }
 
-function printWelcome(url) {
-  console.log(`
-Helmora desktop on the webshell, against the portal simulator at ${portal.url}
-and the signalling server at ${signalling.url}
-
-  Open: ${url}
-
-Demo accounts (Password in the widget; the Telegram code and the e-mail link appear below
+function printAccounts() {
+  console.log(`Demo accounts (Password in the widget; the Telegram code and the e-mail link appear below
 and as a message on the desktop page):`);
   for (const a of DEMO_ACCOUNTS) {
     if (a.password === null) continue;
     const extra = a.note === '' ? '' : `; ${a.note}`;
     console.log(`  ${a.login.padEnd(8)} ${a.password.padEnd(18)} ${a.name}, ${a.role}${extra}`);
+    console.log(`${' '.repeat(29)}e-mail: ${a.email}`);
     if (a.totpSecret)
       console.log(`${' '.repeat(29)}authenticator secret (base32): ${a.totpSecret}`);
   }
-  console.log('\nCtrl+C quits.\n');
+}
+
+function printWelcome(urls) {
+  console.log(`
+Helmora desktop on the webshell, against the portal simulator at ${portal.url}
+and the signalling server at ${signalling.url}
+`);
+  if (!remoteDemo) {
+    console.log(`  Open: ${urls[0]}\n`);
+    printAccounts();
+    console.log('\nCtrl+C quits.\n');
+    return;
+  }
+  const [customer, operator] = SEATS.map((seat) => account(seat.login));
+  console.log(`Remote support demo: two clients, each already signed in, each in a tab of its own.
+
+  Customer's computer (${customer.name}, ${customer.login}), the one that is shown:
+    Open: ${urls[0]}
+  Operator (${operator.name}, ${operator.login}), who connects:
+    Open: ${urls[1]}
+
+  1. In the operator's tab: the "Computers" button (a monitor) on the widget bar, the row
+     "${clientOf(customer)}" (${customer.name}'s computer), then "Ask the client".
+  2. In the customer's tab: "Allow", then let the browser share a screen (any window or tab).
+  3. The operator's viewer shows the picture. ${
+    controlled
+      ? `Pointer and keys go to the X display ${process.env.DISPLAY}.`
+      : 'No X display here (DISPLAY is not set): the picture\n     only, the viewer says control is unavailable. Under Xvfb or a Linux desktop the\n     pointer and keys go to that display.'
+  }
+  4. End it with "Disconnect" in the viewer or on the red bar in the customer's tab.
+`);
+  printAccounts();
+  console.log('\nCtrl+C quits both.\n');
 }
 
 function openApp(url) {
@@ -98,33 +134,61 @@ console.log('done.');
 const portal = await startPortal({ port: 0 });
 const signalling = await startSignal({ portalUrl: portal.url });
 const closeServers = () => Promise.all([portal.close(), signalling.close()]);
-const token = randomBytes(32).toString('base64url');
 // Without a keyring the session is encrypted under a key of this run: a change of language, which
 // starts the client again, keeps the user signed in; nothing readable is left once npm start ends.
-const sessionKey = randomBytes(32).toString('base64');
-let client = null;
+function seatOf(label, login, dataDir, wantedPort) {
+  return {
+    label,
+    login,
+    userData: dataDir,
+    port: wantedPort,
+    token: randomBytes(32).toString('base64url'),
+    sessionKey: randomBytes(32).toString('base64'),
+    url: null,
+    client: null,
+  };
+}
+/** The client company of a customer account, as its row in the operator's list shows it. */
+const clientOf = (a) => /\(([^)]+)\)/.exec(a.role)?.[1] ?? a.name;
+const account = (login) => DEMO_ACCOUNTS.find((a) => a.login === login);
+const controlled = Boolean(process.env.DISPLAY);
+const customerData = userData ? resolve(userData) : null;
+const SEATS = remoteDemo
+  ? [
+      seatOf('customer', 'kate', customerData, port),
+      // The second client must not share the first one's folder: its lock, settings and device.
+      seatOf('operator', 'olga', `${customerData ?? defaultUserData(process.env)}-operator`, 0),
+    ]
+  : [seatOf('', null, customerData, port)];
 let stopping = false;
 let welcomed = false;
 
-function runClient() {
+function runClient(seat) {
   const clientArgs = [
     '--enable-source-maps',
     resolve(root, 'dist', 'webshell', CORE_FILE),
     '--root',
     resolve(root, 'dist', 'webshell'),
     '--port',
-    String(port),
+    String(seat.port),
     '--development',
     TOKEN_STDIN,
-    ...(userData ? ['--user-data', resolve(userData)] : []),
+    ...(seat.userData ? ['--user-data', seat.userData] : []),
   ];
-  client = spawn(process.execPath, clientArgs, {
+  const client = spawn(process.execPath, clientArgs, {
     cwd: root,
     env: { ...process.env, HELMORA_URL: portal.url, HELMORA_SIGNAL_URL: signalling.url },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
+  seat.client = client;
   client.stdin.on('error', () => {});
-  client.stdin.write(`${token}\n${sessionKey}\n`);
+  client.stdin.write(`${seat.token}\n${seat.sessionKey}\n`);
+  if (seat.login) {
+    // Demo seed data, through the pipe: the command line is readable by every local user.
+    const { login, password } = account(seat.login);
+    client.stdin.write(`${JSON.stringify({ via: SIGN_IN_VIA, login, password })}\n`);
+  }
+  const prefix = seat.label ? `${seat.label}: ` : '';
   let welcomedNow = false;
   createInterface({ input: client.stdout }).on('line', (line) => {
     if (line.startsWith(LAUNCH_PREFIX)) {
@@ -132,20 +196,25 @@ function runClient() {
       welcomedNow = false;
       return;
     }
-    if (!line.startsWith(ADDRESS_PREFIX)) return console.log(line);
+    if (!line.startsWith(ADDRESS_PREFIX)) return console.log(`${prefix}${line}`);
     const url = line.slice(ADDRESS_PREFIX.length);
     // A relaunch must come back on the same address, so the open tab finds it again.
-    port = Number(new URL(url).port);
-    if (welcomed) return;
-    welcomed = welcomedNow = true;
-    printWelcome(url);
+    seat.port = Number(new URL(url).port);
+    if (seat.url) return;
+    seat.url = url;
+    welcomedNow = true;
+    if (welcomed || SEATS.some((s) => !s.url)) return;
+    welcomed = true;
+    printWelcome(SEATS.map((s) => s.url));
   });
   client.on('exit', (code, signal) => {
-    client = null;
+    seat.client = null;
     if (code === RELAUNCH_EXIT && !stopping) {
-      console.log('Restarting the client…');
-      return runClient();
+      console.log(`${prefix}Restarting the client…`);
+      return runClient(seat);
     }
+    // One client gone ends the demo: the other would wait for a peer that never comes.
+    if (SEATS.some((s) => s.client)) return stop();
     void closeServers().then(() => process.exit(code ?? (signal ? 1 : 0)));
   });
 }
@@ -159,18 +228,23 @@ portal.onSent((message) => {
   } else {
     console.log(`Mail → ${message.email}: sign in with ${message.link}`);
   }
-  if (client?.stdin.writable) client.stdin.write(`${JSON.stringify(message)}\n`);
+  for (const { client } of SEATS) {
+    if (client?.stdin.writable) client.stdin.write(`${JSON.stringify(message)}\n`);
+  }
 });
 
 function stop() {
   if (stopping) return;
   stopping = true;
-  if (!client) return void closeServers().then(() => process.exit(0));
-  client.kill('SIGTERM');
-  // A client that does not end in time is ended for good.
-  setTimeout(() => client?.kill('SIGKILL'), 10_000).unref();
+  const running = SEATS.filter((s) => s.client);
+  if (running.length === 0) return void closeServers().then(() => process.exit(0));
+  for (const seat of running) {
+    seat.client.kill('SIGTERM');
+    // A client that does not end in time is ended for good.
+    setTimeout(() => seat.client?.kill('SIGKILL'), 10_000).unref();
+  }
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
-runClient();
+for (const seat of SEATS) runClient(seat);

@@ -30,7 +30,7 @@ export const WEBRTC_BROWSER_ARGS = [
  * underneath. So here every frame may use the camera, has an origin that can hold the permission,
  * and the permission is granted. The frames' own attributes are checked by the platform's tests.
  */
-const LOOPBACK_FRAMES = `
+export const LOOPBACK_FRAMES = `
   if (window.top === window) {
     const setAttribute = Element.prototype.setAttribute;
     Element.prototype.setAttribute = function (name, value) {

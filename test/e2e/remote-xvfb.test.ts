@@ -6,54 +6,17 @@ import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { SPECIAL, codeToKey } from '../../src/core/remote-input';
 import { createShellInjector } from '../../src/main/platform/webshell/injector';
 import { runsOnLoopbackOnly } from '../support/loopback';
+import { startXvfb } from '../support/xvfb';
+import type { XServer } from '../support/xvfb';
 import { connectAsked, startRemotePair } from './remote-fixtures';
 import type { RemotePair } from './remote-fixtures';
 import { STATE_MS, eventually } from './shell-fixtures';
 
-const which = (tool: string) => spawnSync('which', [tool], { stdio: 'ignore' }).status === 0;
-
 /** The size of the X screen: the webshell's default screen, so positions map one to one. */
 const SCREEN = { width: 1280, height: 800 };
-
-interface XServer {
-  display: string;
-}
-
-/** Starts Xvfb on a free display number; null (with the reason) when it cannot. */
-async function startXvfb(): Promise<XServer | string> {
-  if (!which('Xvfb')) return 'Xvfb is not installed (apt-get install xvfb)';
-  if (!which('xev')) return 'xev is not installed (apt-get install x11-utils)';
-  let n = 90;
-  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
-  const display = `:${n}`;
-  // The native library keeps its connection to the display for the life of this process, which
-  // ends at once when the display goes away first: a watcher stops the server once we are gone.
-  const server = spawn(
-    'sh',
-    [
-      '-c',
-      'Xvfb "$1" -noreset -nolisten tcp -screen 0 "$2" & x=$!; ' +
-        'while kill -0 "$3" 2>/dev/null && kill -0 "$x" 2>/dev/null; do sleep 0.3; done; kill "$x"',
-      'sh',
-      display,
-      `${SCREEN.width}x${SCREEN.height}x24`,
-      String(process.pid),
-    ],
-    { stdio: 'ignore', detached: true },
-  );
-  server.unref();
-  const up = () => existsSync(`/tmp/.X11-unix/X${n}`);
-  try {
-    await eventually(up, 'Xvfb', 5000);
-  } catch {
-    return `Xvfb did not start on ${display}`;
-  }
-  return { display };
-}
 
 interface XWindow {
   /** What the window has heard so far, as xev prints it. */
@@ -102,7 +65,7 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
   const givenDisplay = process.env.DISPLAY;
 
   before(async () => {
-    x = await startXvfb();
+    x = await startXvfb(SCREEN);
     if (typeof x === 'string') return;
     // The native library opens the display this process names.
     process.env.DISPLAY = x.display;

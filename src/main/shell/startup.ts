@@ -443,8 +443,10 @@ function wire(
 
   if (settings.get().mini.visible) windows.setWidgetVisible(true);
   const hidden = system.args().includes(HIDDEN_ARG) || (mac && system.openedHiddenAtLogin());
-  if (!hidden && !session.has('refresh_token') && !session.has('jwt')) {
-    clock.setTimeout(() => openWidget('login'), SIGN_IN_PROMPT_DELAY_MS);
+  const noSession = () => !session.has('refresh_token') && !session.has('jwt');
+  if (!hidden && noSession()) {
+    // A sign-in finished meanwhile (the demo signs its clients in at once) needs no prompt.
+    clock.setTimeout(() => noSession() && openWidget('login'), SIGN_IN_PROMPT_DELAY_MS);
   }
   engine.start();
 

@@ -13,7 +13,14 @@ import { start } from '../../shell/startup';
 import type { Application } from '../../shell/startup';
 import { LOCK_FILE } from './lock';
 import { createWebshellPlatform } from './platform';
-import { ADDRESS_PREFIX, LAUNCH_PREFIX, RELAUNCH_EXIT, TOKEN_STDIN } from './supervisor';
+import { isRecord, parseJson, text } from '../../../core/values';
+import {
+  ADDRESS_PREFIX,
+  LAUNCH_PREFIX,
+  RELAUNCH_EXIT,
+  SIGN_IN_VIA,
+  TOKEN_STDIN,
+} from './supervisor';
 
 function option(args: readonly string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -59,6 +66,8 @@ const shell = createWebshellPlatform({
 });
 
 let app: Application | null = null;
+/** A demo sign-in asked for before the application had started. */
+let signInLater: (() => void) | null = null;
 let failed = false;
 const fail = (what: string) => (failure: unknown) => {
   if (failed) return null;
@@ -74,7 +83,17 @@ process.on('uncaughtExceptionMonitor', (failure, origin) => {
 start(shell.platform).then((started) => {
   app = started;
   if (started) shell.speak(started.t);
+  signInLater?.();
 }, fail('the client could not start'));
+/** Signs in as the supervisor asked, unless the kept session (a relaunch) already is one. */
+function demoSignIn(login: string, password: string): void {
+  signInLater = null;
+  if (!app || app.session.has('jwt') || app.session.has('refresh_token')) return;
+  void app.auth.password(login, password).then((result) => {
+    if (!result.ok) console.error(`signing in as ${login} failed: ${result.error ?? ''}`);
+  });
+}
+
 const stop = () => {
   if (app) app.quit();
   else void shell.quit();
@@ -87,7 +106,14 @@ void (async () => {
   for (;;) {
     const next = await lines?.next();
     if (!next || next.done) return;
-    shell.showSent(String(next.value).slice(0, 4096));
+    const line = String(next.value).slice(0, 4096);
+    const asked = parseJson(line);
+    if (isRecord(asked) && asked.via === SIGN_IN_VIA && args.includes('--development')) {
+      signInLater = () => demoSignIn(text(asked.login), text(asked.password));
+      if (app) signInLater();
+      continue;
+    }
+    shell.showSent(line);
   }
 })();
 

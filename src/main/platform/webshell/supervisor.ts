@@ -14,3 +14,8 @@ export const TOKEN_STDIN = '--token-stdin';
 export const ADDRESS_PREFIX = 'Helmora webshell: open ';
 /** The line that gives a single-use address without the token, for starting a browser with it. */
 export const LAUNCH_PREFIX = 'Helmora webshell: launch ';
+/**
+ * The `via` of a supervisor's line that asks a client of the remote demo to sign in with a demo
+ * account's login and password (seed data of the portal simulator), unless it has a session.
+ */
+export const SIGN_IN_VIA = 'demo-sign-in';
