@@ -211,6 +211,7 @@ const en = {
   'r.ask.allow': 'Allow',
   'r.ask.deny': 'Decline',
   'r.banner': 'Helmora specialist {name} sees your screen',
+  'r.noDisplay': '{name} sees your screen but cannot control it: this computer has no X display',
   'r.stop': 'Disconnect',
   'r.v.waiting': 'Waiting for the client to confirm…',
   'r.v.connecting': 'Connecting…',
@@ -226,6 +227,7 @@ const en = {
   'r.v.reason.bye': 'disconnected',
   'r.v.reason.disconnected': 'connection lost',
   'r.v.noInput': 'control unavailable — the client must allow Accessibility',
+  'r.v.noDisplay': 'control unavailable — the client’s computer has no X display to control',
   'r.confirm.title': 'Change remote access to this computer?',
   'r.confirm.password':
     'Helmora specialists who know the new password will be able to connect without you.',
@@ -466,6 +468,8 @@ const ru: Table = {
   'r.ask.allow': 'Разрешить',
   'r.ask.deny': 'Отклонить',
   'r.banner': 'Специалист Helmora {name} видит ваш экран',
+  'r.noDisplay':
+    '{name} видит ваш экран, но не может управлять им: у этого компьютера нет X-дисплея',
   'r.stop': 'Отключить',
   'r.v.waiting': 'Ждём подтверждения клиента…',
   'r.v.connecting': 'Подключение…',
@@ -481,6 +485,7 @@ const ru: Table = {
   'r.v.reason.bye': 'отключено',
   'r.v.reason.disconnected': 'связь потеряна',
   'r.v.noInput': 'управление недоступно — клиент должен разрешить «Универсальный доступ»',
+  'r.v.noDisplay': 'управление недоступно — у компьютера клиента нет X-дисплея для управления',
   'r.confirm.title': 'Изменить удалённый доступ к этому компьютеру?',
   'r.confirm.password': 'Специалисты Helmora, знающие новый пароль, смогут подключаться без вас.',
   'r.confirm.unattended':
@@ -722,6 +727,8 @@ const fr: Table = {
   'r.ask.allow': 'Autoriser',
   'r.ask.deny': 'Refuser',
   'r.banner': 'Le spécialiste Helmora {name} voit votre écran',
+  'r.noDisplay':
+    '{name} voit votre écran mais ne peut pas le piloter : cet ordinateur n’a pas d’écran X',
   'r.stop': 'Déconnecter',
   'r.v.waiting': 'En attente de la confirmation du client…',
   'r.v.connecting': 'Connexion…',
@@ -737,6 +744,7 @@ const fr: Table = {
   'r.v.reason.bye': 'déconnecté',
   'r.v.reason.disconnected': 'connexion perdue',
   'r.v.noInput': 'contrôle indisponible — le client doit autoriser « Accessibilité »',
+  'r.v.noDisplay': 'contrôle indisponible — l’ordinateur du client n’a pas d’écran X à piloter',
   'r.confirm.title': 'Modifier l’accès à distance à cet ordinateur ?',
   'r.confirm.password':
     'Les spécialistes Helmora qui connaissent le nouveau mot de passe pourront se connecter sans vous.',

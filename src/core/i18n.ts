@@ -139,6 +139,7 @@ export const VIEWER_KEYS = Object.freeze([
   'r.v.reason.bye',
   'r.v.reason.disconnected',
   'r.v.noInput',
+  'r.v.noDisplay',
   'w.lang',
 ] as const);
 

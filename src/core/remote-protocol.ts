@@ -69,7 +69,11 @@ export type RemoteSignal =
 export type PageSignal = { t: 'sdp'; data: SessionDescription } | { t: 'ice'; data: IceCandidate };
 
 /** The core's answer to an input event. */
-export type InputAnswer = 'ok' | 'bad' | 'no_input' | 'error' | 'forbidden';
+/**
+ * "no_input": the system withholds control (macOS's Accessibility); "no_display": there is no
+ * screen to control at all (a webshell without an X display).
+ */
+export type InputAnswer = 'ok' | 'bad' | 'no_input' | 'no_display' | 'error' | 'forbidden';
 
 /** The operations offered to the remote pages as `window.remote`. */
 export interface RemoteBridge {
@@ -99,9 +103,17 @@ export const REMOTE_PUSH_CHANNELS = Object.freeze({
 
 /** Data-channel messages besides the input events. */
 export const INPUT_CHANNEL = 'input';
-export type ChannelNotice = { t: 'hello'; platform: string } | { t: 'warn'; code: 'no_input' };
+export type ChannelNotice =
+  { t: 'hello'; platform: string } | { t: 'warn'; code: 'no_input' | 'no_display' };
 
-const INPUT_ANSWERS: ReadonlySet<string> = new Set(['ok', 'bad', 'no_input', 'error', 'forbidden']);
+const INPUT_ANSWERS: ReadonlySet<string> = new Set([
+  'ok',
+  'bad',
+  'no_input',
+  'no_display',
+  'error',
+  'forbidden',
+]);
 
 type Listener = (message: never) => void;
 

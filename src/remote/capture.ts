@@ -54,9 +54,10 @@ function run(bridge: RemoteBridge): void {
     inputs = inputs
       .then(async () => {
         const answer = await bridge.input(message);
-        if (answer === 'no_input' && !warned && channel.readyState === 'open') {
+        const missing = answer === 'no_input' || answer === 'no_display';
+        if (missing && !warned && channel.readyState === 'open') {
           warned = true;
-          channel.send(JSON.stringify({ t: 'warn', code: 'no_input' }));
+          channel.send(JSON.stringify({ t: 'warn', code: answer }));
         }
       })
       // A channel that closed under the warning must not stop the events after it.

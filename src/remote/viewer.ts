@@ -60,9 +60,9 @@ function run(bridge: RemoteBridge): void {
   function onChannelMessage(data: unknown): void {
     const message = typeof data === 'string' ? parseJsonOr(data, undefined) : undefined;
     if (message === undefined) return;
-    if (isRecord(message) && message.t === 'warn' && message.code === 'no_input') {
-      showState('r.v.live', text('r.v.noInput'));
-    }
+    if (!isRecord(message) || message.t !== 'warn') return;
+    if (message.code === 'no_input') showState('r.v.live', text('r.v.noInput'));
+    if (message.code === 'no_display') showState('r.v.live', text('r.v.noDisplay'));
   }
 
   function keepChannel(incoming: RTCDataChannel): void {

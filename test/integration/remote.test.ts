@@ -639,6 +639,33 @@ describe('input on a Mac without the Accessibility permission', () => {
   });
 });
 
+describe('input on a computer without a display to control', () => {
+  test('"no_display" for every event, and the person at the computer is told once, by name', async (t) => {
+    const rig = await startRig();
+    t.after(() => rig.close());
+    const staff = await rig.core({ hostName: 'staff-pc' });
+    const host = await rig.core({ hostName: 'headless' });
+    await staff.signIn('olga');
+    await host.signIn('kate');
+    await rig.until(() => staff.remote().hosts.length === 1, 'the computer listed');
+    host.platform.injector.hasDisplay = false;
+    await connect(staff, host);
+    await allowNext(rig, host);
+    await rig.until(() => host.remote().hostSession.length === 1, 'the session');
+    const [capture] = host.platform.remoteWindows.live('capture');
+    const input = (event: unknown) =>
+      host.platform.bridge.invoke(capture!, 'remote', 'input', [event]);
+    const before = host.platform.notifications.shown.length;
+    assert.equal(await input({ t: 'wh', dx: 0, dy: 3 }), 'no_display');
+    assert.equal(await input({ t: 'mm', x: 0.5, y: 0.5 }), 'no_display');
+    const told = host.platform.notifications.shown.slice(before).map((n) => n.body);
+    assert.deepEqual(told, [
+      'Olga Kuznetsova sees your screen but cannot control it: this computer has no X display',
+    ]);
+    assert.equal(host.platform.injector.prompts, 0);
+  });
+});
+
 describe('the server answering for a computer gone meanwhile', () => {
   test('"offline" without an id ends the waiting viewer session; re-authentication every 10 minutes', async (t) => {
     // Lists reach the staff member at most once a minute: theirs still shows the computer.

@@ -324,6 +324,29 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
     assert.deepEqual([capture.errors, viewer.errors, session.blocked], [[], [], []]);
   });
 
+  test('a host without a display to control: the viewer says so, once, and the picture goes on', async (t) => {
+    const session = await openSession(browser, built);
+    t.after(() => session.close());
+    const { capture, viewer } = await connected(session);
+    capture.answer('input', () => 'no_display');
+    const box = (await viewer.page.locator('#video').boundingBox())!;
+    await viewer.page.mouse.move(box.x + box.width / 3, box.y + box.height / 3);
+    await viewer.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
+    await eventually(
+      async () => (await stateOf(viewer)).includes('control unavailable'),
+      'the warning',
+    );
+    assert.equal(
+      await stateOf(viewer),
+      'Connected · control unavailable — the client’s computer has no X display to control',
+    );
+    const warnings = await capture.page.evaluate(() =>
+      (window as unknown as { __sent: string[] }).__sent.filter((m) => m.includes('warn')),
+    );
+    assert.deepEqual(warnings, [JSON.stringify({ t: 'warn', code: 'no_display' })]);
+    await shot(viewer.page, 'viewer-no-display');
+  });
+
   test('the capture page: a refused capture, no viewer within 45 seconds, a capture the system ends', async (t) => {
     const session = await openSession(browser, built);
     t.after(() => session.close());

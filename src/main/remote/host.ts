@@ -26,7 +26,7 @@ export const CAPTURE_SIZE = Object.freeze({ width: 320, height: 200 });
 export const BANNER_SIZE = Object.freeze({ width: 560, height: 52 });
 export const BANNER_TOP = 8;
 
-export type InjectAnswer = 'ok' | 'bad' | 'no_input';
+export type InjectAnswer = 'ok' | 'bad' | 'no_input' | 'no_display';
 
 export interface Host {
   onRequest(message: Json): Promise<void>;
@@ -214,24 +214,33 @@ export function createHost(ctx: RemoteContext): Host {
     ctx.publish();
   }
 
-  /** Whether input can be injected now; may load the library (and throw). */
-  function robotReady(): boolean {
+  /** Sessions whose person has been told that this computer has no display to control. */
+  const toldNoDisplay = new WeakSet<HostSession>();
+
+  /** Whether input can be injected now, or why not; may load the library (and throw). */
+  function robotReady(): 'ok' | 'no_input' | 'no_display' {
     if (mac && !injector.isTrusted()) {
       if (!prompted) {
         prompted = true;
         injector.promptTrust();
       }
-      return false;
+      return 'no_input';
     }
-    if (!injector.available()) return false;
+    if (!injector.available()) return 'no_display';
     injector.load();
-    return true;
+    return 'ok';
   }
 
   function inject(raw: unknown, session: HostSession): InjectAnswer {
     const event = parseInput(raw);
     if (!event) return 'bad';
-    if (!robotReady()) return 'no_input';
+    const ready = robotReady();
+    if (ready === 'no_display' && !toldNoDisplay.has(session)) {
+      // Nobody is asked anything here, so the person at least learns why nothing moves.
+      toldNoDisplay.add(session);
+      notify(t('r.noDisplay', { name: session.peer.name }));
+    }
+    if (ready !== 'ok') return ready;
     const context: InjectionContext = {
       bounds: displays.primary().bounds,
       hostPlatform: os.platform,
