@@ -163,6 +163,7 @@ const CODE_TEXTS: readonly (readonly [key: string, en: string])[] = [
   ['r.v.reason.offline', 'the computer is offline'],
   ['r.v.reason.bye', 'disconnected'],
   ['r.v.reason.disconnected', 'connection lost'],
+  ['r.v.reason.peer_lost', 'connection to the computer lost'],
 ];
 
 const placeholders = (text: string): string[] => [...new Set(text.match(/\{\w+\}/g) ?? [])].sort();

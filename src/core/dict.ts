@@ -145,6 +145,7 @@ const en = {
   'w.err.cancelled': 'Cancelled',
   'w.err.already_connecting': 'Already connecting to this computer',
   'w.err.device_taken': 'The computer is registered by another user',
+  'w.err.not_saved': 'The change could not be saved on this computer',
 
   'st.open': 'Open',
   'st.queued': 'Waiting for an assignee',
@@ -226,6 +227,7 @@ const en = {
   'r.v.reason.offline': 'the computer is offline',
   'r.v.reason.bye': 'disconnected',
   'r.v.reason.disconnected': 'connection lost',
+  'r.v.reason.peer_lost': 'connection to the computer lost',
   'r.v.noInput': 'control unavailable — the client must allow Accessibility',
   'r.v.noDisplay': 'control unavailable — the client’s computer has no X display to control',
   'r.confirm.title': 'Change remote access to this computer?',
@@ -403,6 +405,7 @@ const ru: Table = {
   'w.err.cancelled': 'Отменено',
   'w.err.already_connecting': 'Подключение к этому компьютеру уже идёт',
   'w.err.device_taken': 'Компьютер зарегистрирован другим пользователем',
+  'w.err.not_saved': 'Не удалось сохранить изменение на этом компьютере',
 
   'st.open': 'Открыта',
   'st.queued': 'Ждёт исполнителя',
@@ -484,6 +487,7 @@ const ru: Table = {
   'r.v.reason.offline': 'компьютер не в сети',
   'r.v.reason.bye': 'отключено',
   'r.v.reason.disconnected': 'связь потеряна',
+  'r.v.reason.peer_lost': 'связь с компьютером потеряна',
   'r.v.noInput': 'управление недоступно — клиент должен разрешить «Универсальный доступ»',
   'r.v.noDisplay': 'управление недоступно — у компьютера клиента нет X-дисплея для управления',
   'r.confirm.title': 'Изменить удалённый доступ к этому компьютеру?',
@@ -656,6 +660,7 @@ const fr: Table = {
   'w.err.cancelled': 'Annulé',
   'w.err.already_connecting': 'Connexion à cet ordinateur déjà en cours',
   'w.err.device_taken': 'L’ordinateur est enregistré par un autre utilisateur',
+  'w.err.not_saved': 'La modification n’a pas pu être enregistrée sur cet ordinateur',
 
   'st.open': 'Ouverte',
   'st.queued': 'En attente d’un exécutant',
@@ -743,6 +748,7 @@ const fr: Table = {
   'r.v.reason.offline': 'l’ordinateur est hors ligne',
   'r.v.reason.bye': 'déconnecté',
   'r.v.reason.disconnected': 'connexion perdue',
+  'r.v.reason.peer_lost': 'connexion à l’ordinateur perdue',
   'r.v.noInput': 'contrôle indisponible — le client doit autoriser « Accessibilité »',
   'r.v.noDisplay': 'contrôle indisponible — l’ordinateur du client n’a pas d’écran X à piloter',
   'r.confirm.title': 'Modifier l’accès à distance à cet ordinateur ?',

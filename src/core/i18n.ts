@@ -138,6 +138,7 @@ export const VIEWER_KEYS = Object.freeze([
   'r.v.reason.offline',
   'r.v.reason.bye',
   'r.v.reason.disconnected',
+  'r.v.reason.peer_lost',
   'r.v.noInput',
   'r.v.noDisplay',
   'w.lang',

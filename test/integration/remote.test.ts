@@ -3,6 +3,10 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { REMOTE_PUSH_CHANNELS } from '../../src/core/remote-protocol';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fillable } from '../support/full-disk';
+import type { FullDisk } from '../support/full-disk';
 import type { TestRemoteWindow } from '../support/remote-windows';
 import { ofType, pageMessages, startRig } from './remote-harness';
 import type { Core, Rig } from './remote-harness';
@@ -480,6 +484,108 @@ describe('access by password and its settings', () => {
     assert.equal(await attempt(PASSWORD), 'accepted');
     assert.equal(stored().fails, 0);
     assert.equal(stored().lockUntil, 0);
+  });
+});
+
+describe('access by password when the disk does not take the record', () => {
+  let rig: Rig;
+  let staff: Core;
+  let client: Core;
+  let disk: FullDisk;
+
+  before(async () => {
+    rig = await startRig();
+    staff = await rig.core({ hostName: 'staff-pc' });
+    client = await rig.core({ hostName: 'client-pc' });
+    disk = fillable(client.platform.files);
+    await staff.signIn('olga');
+    await client.signIn('kate');
+    await rig.until(() => staff.remote().hosts.length === 1, 'the list of computers');
+  });
+  afterEach(() => {
+    disk.full = false;
+    return rig.reset();
+  });
+  after(() => rig.close());
+
+  const onDisk = () =>
+    (
+      JSON.parse(readFileSync(join(client.platform.dir, 'settings.json'), 'utf8')) as {
+        remote: Record<string, unknown>;
+      }
+    ).remote;
+
+  async function attempt(password: string): Promise<unknown> {
+    const count = ofType(client.sent, 'decline').length;
+    const accepts = ofType(client.sent, 'accept').length;
+    await connect(staff, client, password);
+    await rig.until(
+      () =>
+        ofType(client.sent, 'decline').length > count ||
+        ofType(client.sent, 'accept').length > accepts,
+      'the answer to a password',
+    );
+    const accepted = ofType(client.sent, 'accept').length > accepts;
+    await rig.reset();
+    return accepted ? 'accepted' : declines(client).at(-1);
+  }
+
+  async function setPassword(password: string): Promise<string> {
+    const result = client.app.remote.setPassword(password).then(
+      () => 'ok',
+      (failure: Error) => failure.message,
+    );
+    await answer(rig, client, 0);
+    return result;
+  }
+
+  test('a new password that is not on disk fails "not_saved" and the old one stays', async () => {
+    assert.equal(await setPassword(PASSWORD), 'ok');
+    const saved = onDisk();
+    disk.full = true;
+    assert.equal(await setPassword('another horse 7'), 'not_saved');
+    assert.deepEqual(
+      [client.app.settings.get().remote?.hash, client.app.settings.get().remote?.salt],
+      [saved.hash, saved.salt],
+    );
+    // The panel shows why.
+    assert.equal(client.app.t('w.err.not_saved'), 'The change could not be saved on this computer');
+    disk.full = false;
+    await client.app.remote.setUnattended(false);
+  });
+
+  test('a wrong password whose count cannot be written locks password access until it can', async () => {
+    assert.equal(await setPassword(PASSWORD), 'ok');
+    const result = client.app.remote.setUnattended(true);
+    await answer(rig, client, 0);
+    await result;
+    disk.full = true;
+    assert.equal(await attempt('not the password'), 'bad_password');
+    // A restart now would read no failure at all: nothing more is tried, the right one neither.
+    assert.equal(await attempt(PASSWORD), 'locked');
+    assert.equal(onDisk().fails, 0);
+    disk.full = false;
+    assert.equal(await attempt(PASSWORD), 'accepted');
+    assert.equal(onDisk().fails, 0);
+  });
+
+  test('lock members that cannot be read lock password access, also across a restart', async () => {
+    assert.equal(await setPassword(PASSWORD), 'ok');
+    const result = client.app.remote.setUnattended(true);
+    await answer(rig, client, 0);
+    await result;
+    const at = rig.clock.now();
+    client.app.settings.update({
+      remote: { ...client.app.settings.get().remote, fails: 'x' as never, lockUntil: 0 },
+    });
+    assert.equal(await attempt(PASSWORD), 'locked');
+    assert.deepEqual([onDisk().fails, onDisk().lockUntil], [5, at + 15 * 60_000]);
+    await client.restart();
+    await rig.until(
+      () => client.remote().online && staff.remote().hosts.length === 1,
+      'the client back',
+    );
+    assert.equal(await attempt(PASSWORD), 'locked');
   });
 });
 

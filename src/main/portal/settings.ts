@@ -47,8 +47,8 @@ export interface SettingsStore {
   get(): Readonly<Settings>;
   /** Replaces the named top-level members and schedules a write. */
   update(patch: Partial<Settings>): void;
-  /** Writes the record now. */
-  flush(): void;
+  /** Writes the record now; false when the file could not be written. */
+  flush(): boolean;
 }
 
 export const SETTINGS_FILE = 'settings.json';
@@ -126,7 +126,7 @@ export function createSettings(deps: { dir: string; files: Files; clock: Clock }
     }
   }
 
-  function write(): void {
+  function write(): boolean {
     if (timer !== null) clock.clearTimeout(timer);
     timer = null;
     const temp = path + '.tmp';
@@ -135,8 +135,11 @@ export function createSettings(deps: { dir: string; files: Files; clock: Clock }
       // The last ticket's title and the remote-access password's hash are nobody else's.
       files.write(temp, serializeSettings(record), { ownerOnly: true });
       files.rename(temp, path);
+      return true;
     } catch {
-      // The settings are not critical: the record in memory stays and goes out with the next write.
+      // The record in memory stays and goes out with the next write; callers that need it on
+      // disk at once learn that it is not.
+      return false;
     }
   }
 

@@ -32,8 +32,11 @@ export interface RemoteContext {
    * `byServer`: the server ended it, so no `bye` goes out.
    */
   endLocal(key: string, reason: string, byServer?: boolean, expected?: Session): void;
-  /** Writes the record, announces this computer again and publishes a change. */
-  writeRecord(patch: Partial<RemoteSettings>, options?: { now?: boolean }): void;
+  /**
+   * Writes the record, announces this computer again and publishes a change; with `now`, false
+   * when the file could not be written.
+   */
+  writeRecord(patch: Partial<RemoteSettings>, options?: { now?: boolean }): boolean;
   publish(): void;
   watch(watcher: Watcher): () => void;
 }

@@ -12,12 +12,11 @@ import { CodedError } from '../errors';
 import type { RemoteWindow } from '../platform/types';
 import type { RemoteContext } from './context';
 import { checkPassword, hashPassword, SALT_BYTES, toHex } from './password';
+import { LOCK_MS, MAX_FAILS } from './record';
 import { SID_RE, keyOf, markReady } from './sessions';
 import type { HostSession } from './sessions';
 
 export const ASK_TIMEOUT = 60_000;
-export const MAX_FAILS = 5;
-export const LOCK_MS = 15 * 60_000;
 export const MIN_PASSWORD = 8;
 /** The longest password taken, as the widget command cuts it. */
 export const PASSWORD_LIMIT = 200;
@@ -85,7 +84,9 @@ export function createHost(ctx: RemoteContext): Host {
     const stored = record.get();
     if (password !== '') {
       const now = clock.now();
-      if (stored.lockUntil !== 0 && now < stored.lockUntil) {
+      // A count that could not be written is a lock that a restart would not know: none is
+      // tried until the disk takes it.
+      if ((stored.lockUntil !== 0 && now < stored.lockUntil) || record.unsaved()) {
         decline(sid, 'locked');
         return;
       }
@@ -301,10 +302,14 @@ export function createHost(ctx: RemoteContext): Host {
       guardSettings();
       if (!(await confirmChange(t('r.confirm.password')))) throw new CodedError('cancelled');
       const salt = toHex(platform.random.bytes(SALT_BYTES));
-      ctx.writeRecord(
-        { salt, hash: hashPassword(password, salt), fails: 0, lockUntil: 0 },
-        { now: true },
-      );
+      const before = record.get();
+      const patch = { salt, hash: hashPassword(password, salt), fails: 0, lockUntil: 0 };
+      if (!ctx.writeRecord(patch, { now: true })) {
+        // A password only in memory would give way to the old one at the next start.
+        const { salt: oldSalt, hash, fails, lockUntil } = before;
+        ctx.writeRecord({ salt: oldSalt, hash, fails, lockUntil });
+        throw new CodedError('not_saved');
+      }
       notify(t('r.changed.password'));
     },
     async setUnattended(on) {

@@ -1,10 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readRecord } from './record';
+import { LOCK_MS, MAX_FAILS, readRecord } from './record';
 
 const SALT = 'ab'.repeat(16);
 const HASH = 'cd'.repeat(32);
 const ID = '5f0c7d2e-9a41-4b8e-8d53-2b1f6c0e7a19';
+
+const NOW = 1_700_000_000_000;
 
 test('a stored record is read member by member; what is not of its form counts as absent', () => {
   const defaults = { deviceId: '', unattended: false, salt: '', hash: '', fails: 0, lockUntil: 0 };
@@ -17,13 +19,24 @@ test('a stored record is read member by member; what is not of its form counts a
     ],
     ['a device id of the wrong form', { deviceId: 'no spaces allowed' }, {}],
     ['a flag that is only true-like', { unattended: 'yes' }, {}],
-    ['counts that are not whole numbers', { fails: 2.5, lockUntil: '99' }, {}],
-    ['a negative count', { fails: -1 }, {}],
+    // A damaged lock must not open password access: it reads as a lock from now on.
+    ...(
+      [
+        ['counts that are not whole numbers', { fails: 2.5, lockUntil: '99' }],
+        ['a negative count', { fails: -1 }],
+        ['a lock time that is text', { fails: 0, lockUntil: 'soon' }],
+        ['a count that is null', { fails: null }],
+      ] as const
+    ).map(([what, stored]): [string, unknown, Partial<typeof defaults>] => [
+      what,
+      { ...stored, salt: SALT, hash: HASH },
+      { salt: SALT, hash: HASH, fails: MAX_FAILS, lockUntil: NOW + LOCK_MS },
+    ]),
     ['a hash without its salt', { hash: HASH }, {}],
     ['a salt without its hash', { salt: SALT }, {}],
     ['upper-case or short hex', { salt: SALT.toUpperCase(), hash: HASH.slice(2) }, {}],
   ];
   for (const [what, stored, expected] of cases) {
-    assert.deepEqual(readRecord(stored as never), { ...defaults, ...expected }, what);
+    assert.deepEqual(readRecord(stored as never, NOW), { ...defaults, ...expected }, what);
   }
 });

@@ -1,8 +1,14 @@
 // This computer's remote-access record inside the settings: its identity at the signalling
 // server and the state of access by password. Made at first need; what the file holds is checked
-// member by member, and a member that is not of its form counts as absent.
+// member by member, and a member that is not of its form counts as absent, except the lock: a
+// count or lock time that cannot be read locks password access rather than clearing it.
 import type { RemoteSettings, SettingsStore } from '../portal/settings';
 import type { RandomSource } from '../platform/types';
+
+/** Wrong passwords after which password access is locked. */
+export const MAX_FAILS = 5;
+/** How long a lock lasts. */
+export const LOCK_MS = 15 * 60_000;
 
 /** Device ids have the form the server accepts: 8 to 64 ASCII letters, digits or "-". */
 export const DEVICE_ID_RE = /^[A-Za-z0-9-]{8,64}$/;
@@ -10,11 +16,22 @@ export const DEVICE_ID_RE = /^[A-Za-z0-9-]{8,64}$/;
 const HEX32_RE = /^[0-9a-f]{32}$/;
 const HEX64_RE = /^[0-9a-f]{64}$/;
 
-const count = (value: unknown): number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-/** The stored record's members as this version uses them; unusable ones take the defaults. */
-export function readRecord(stored: Partial<RemoteSettings> | undefined): RemoteSettings {
+/** Whether a lock member is there but unreadable: such a record must not unlock anything. */
+export const lockUnreadable = (stored: Partial<RemoteSettings> | undefined): boolean =>
+  (stored?.fails !== undefined && !isCount(stored.fails)) ||
+  (stored?.lockUntil !== undefined && !isCount(stored.lockUntil));
+
+/**
+ * The stored record's members as this version uses them; unusable ones take the defaults, and
+ * an unreadable lock reads as a lock from `now` on.
+ */
+export function readRecord(
+  stored: Partial<RemoteSettings> | undefined,
+  now: number,
+): RemoteSettings {
   const salt = typeof stored?.salt === 'string' && HEX32_RE.test(stored.salt) ? stored.salt : '';
   const hash = typeof stored?.hash === 'string' && HEX64_RE.test(stored.hash) ? stored.hash : '';
   const id = stored?.deviceId;
@@ -24,35 +41,54 @@ export function readRecord(stored: Partial<RemoteSettings> | undefined): RemoteS
     // A hash without its salt cannot be checked: no password then.
     salt: hash === '' ? '' : salt,
     hash: salt === '' ? '' : hash,
-    fails: count(stored?.fails),
-    lockUntil: count(stored?.lockUntil),
+    ...(lockUnreadable(stored)
+      ? { fails: MAX_FAILS, lockUntil: now + LOCK_MS }
+      : { fails: stored?.fails ?? 0, lockUntil: stored?.lockUntil ?? 0 }),
   };
 }
 
 export interface RecordStore {
   /** The record, made and written at once with a fresh device id when there is none. */
   get(): RemoteSettings;
-  /** Writes the record with the patch's members replaced. */
-  write(patch: Partial<RemoteSettings>, options?: { now?: boolean }): RemoteSettings;
+  /**
+   * Writes the record with the patch's members replaced. With `now` the file is written at once,
+   * and the answer is false when it could not be.
+   */
+  write(patch: Partial<RemoteSettings>, options?: { now?: boolean }): boolean;
+  /** Whether a write that had to reach the disk has not yet; it is tried again first. */
+  unsaved(): boolean;
 }
 
-export function createRecordStore(settings: SettingsStore, random: RandomSource): RecordStore {
+export function createRecordStore(
+  settings: SettingsStore,
+  random: RandomSource,
+  now: () => number,
+): RecordStore {
+  // A write that had to be on disk at once failed: what is in memory is not what a restart reads.
+  let pending = false;
+  const save = () => {
+    pending = !settings.flush();
+    return !pending;
+  };
   const store: RecordStore = {
     get() {
       const stored = settings.get().remote;
-      const record = readRecord(stored);
-      if (record.deviceId !== '') return record;
+      const record = readRecord(stored, now());
+      if (record.deviceId !== '' && !lockUnreadable(stored)) return record;
       // Members of a newer version stay as they were found.
-      settings.update({ remote: { ...stored, ...record, deviceId: random.uuid() } });
-      return readRecord(settings.get().remote);
+      const deviceId = record.deviceId || random.uuid();
+      settings.update({ remote: { ...stored, ...record, deviceId } });
+      // A lock read from damage is kept as it was read, so it does not move on with every read.
+      if (lockUnreadable(stored)) save();
+      return readRecord(settings.get().remote, now());
     },
     write(patch, options = {}) {
       const next = { ...settings.get().remote, ...store.get(), ...patch };
       settings.update({ remote: next });
-      // The count of wrong passwords and the lock must survive a crash right after.
-      if (options.now) settings.flush();
-      return readRecord(next);
+      // The count of wrong passwords, the lock and a new password must survive a crash right after.
+      return options.now ? save() : true;
     },
+    unsaved: () => pending && !save(),
   };
   return store;
 }

@@ -122,7 +122,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
   const { clock, sockets, displays, system, os } = platform;
   const url = signalUrl(platform.environment);
   const events = createEmitter<RemoteEvents>();
-  const store = createRecordStore(settings, platform.random);
+  const store = createRecordStore(settings, platform.random, () => clock.now());
   const registry = new Map<string, Session>();
   const asking = new Set<string>();
   const dialogs = new Map<string, AbortController>();
@@ -255,9 +255,10 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     hosts: ownHosts,
     endLocal,
     writeRecord(patch, options) {
-      store.write(patch, options);
+      const saved = store.write(patch, options);
       announceHost();
       publish();
+      return saved;
     },
     publish,
     watch(watcher) {
