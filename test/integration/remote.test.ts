@@ -710,6 +710,41 @@ describe('the signalling connection', () => {
   });
 });
 
+describe('the signalling connection after a portal outage', () => {
+  test('the engine seeing the portal again connects at once instead of after the grown back-off', async (t) => {
+    const rig = await startRig();
+    t.after(() => rig.close());
+    const { startSignal } = await import('../../servers/signal/index');
+    const probe = await startSignal({ portalUrl: rig.portal.url });
+    const port = probe.port;
+    await probe.close();
+    const lonely = await rig.core({ signalUrl: `ws://127.0.0.1:${port}/signal` });
+    t.after(() => lonely.close());
+    await lonely.signIn('kate');
+    await rig.portal.down();
+    // The outage outlasts a few attempts: the back-off grows to a minute.
+    while (lonely.attempts.length < 7) {
+      await rig.until(() => lonely.closes() === lonely.attempts.length, 'the failure');
+      rig.clock.advance(1000);
+      await rig.flow(2);
+    }
+    await rig.until(() => !lonely.app.engine.snapshot().online, 'the engine offline');
+    const server = await startSignal({ portalUrl: rig.portal.url, port });
+    t.after(() => server.close());
+    await rig.portal.up();
+    const before = lonely.attempts.length;
+    let back = 0;
+    while (back === 0) {
+      rig.clock.advance(1000);
+      await rig.flow(5);
+      if (lonely.app.engine.snapshot().online) back = rig.clock.now();
+    }
+    await rig.until(() => lonely.attempts.length > before, 'an attempt');
+    assert.equal(lonely.attempts[before], back);
+    await rig.until(() => lonely.remote().online, 'online again');
+  });
+});
+
 describe('input on a Mac without the Accessibility permission', () => {
   test('"no_input" for every event, the system prompt once per run, injection from the grant on', async (t) => {
     const rig = await startRig();

@@ -140,6 +140,8 @@ export function createRemote(deps: RemoteDeps): RemoteService {
   let reauthTimer: TimerHandle = null;
   // Unknown until the engine's first change; then the signed-in user's id, or null for nobody.
   let user: string | null | undefined;
+  /** Whether the engine reached the portal at its last change. */
+  let portalSeen = true;
 
   const isOpen = () => conn !== null && conn.open;
   const online = () => isOpen() && authenticated;
@@ -493,6 +495,15 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     if (current !== user) {
       if (conn !== null || registry.size > 0) disconnect();
       user = current;
+    }
+    // The portal back after an outage: what kept the server away has likely passed, so the
+    // back-off grown meanwhile is not waited out.
+    const portalBack = snap.online && !portalSeen;
+    portalSeen = snap.online;
+    if (portalBack && retryTimer !== null) {
+      clock.clearTimeout(retryTimer);
+      retryTimer = null;
+      backoff = BACKOFF_FIRST;
     }
     // While a retry waits, the back-off decides when to connect, not the engine's changes.
     if (current !== null) {
