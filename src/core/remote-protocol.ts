@@ -63,6 +63,7 @@ export type RemoteSignal =
   | { t: 'ice'; data: IceCandidate }
   | { t: 'sid'; sid: string }
   | { t: 'start'; ice: IceServer[] }
+  /** The session is over: the viewer page shows it, the capture page stops and says so. */
   | { t: 'ended'; reason?: string };
 
 /** What a page hands the core to go to the other side. */
@@ -83,8 +84,16 @@ export interface RemoteBridge {
   signal(message: PageSignal): Promise<boolean>;
   input(event: unknown): Promise<InputAnswer>;
   viewerPlatform(platform: string): Promise<void>;
-  stop(): Promise<void>;
+  /** Whether the peer connection is up: a live session may outlast the signalling connection. */
+  peerState(state: PeerState): Promise<void>;
+  /**
+   * Ends this page's session; `reason` (a short code) says why when it is not the person's own
+   * stop: the peer connection failed, or the other side said so over the data channel.
+   */
+  stop(reason?: string): Promise<void>;
 }
+
+export type PeerState = 'connected' | 'disconnected';
 
 export type RemoteCommand = Exclude<keyof RemoteBridge, 'onInit' | 'onSignal'>;
 
@@ -92,6 +101,7 @@ export const REMOTE_COMMANDS: readonly RemoteCommand[] = Object.freeze([
   'signal',
   'input',
   'viewerPlatform',
+  'peerState',
   'stop',
 ]);
 
@@ -103,8 +113,16 @@ export const REMOTE_PUSH_CHANNELS = Object.freeze({
 
 /** Data-channel messages besides the input events. */
 export const INPUT_CHANNEL = 'input';
+/** `bye` ends the session from either side, also while the signalling server cannot be reached. */
 export type ChannelNotice =
-  { t: 'hello'; platform: string } | { t: 'warn'; code: 'no_input' | 'no_display' };
+  | { t: 'hello'; platform: string }
+  | { t: 'warn'; code: 'no_input' | 'no_display' }
+  | { t: 'bye'; reason: string };
+
+/** The reason a page gives when its peer connection failed. */
+export const PEER_LOST = 'peer_lost';
+/** A reason a page may give for ending its session: a short lower-case code. */
+export const STOP_REASON_RE = /^[a-z_]{1,40}$/;
 
 const INPUT_ANSWERS: ReadonlySet<string> = new Set([
   'ok',
@@ -138,6 +156,8 @@ export function remoteBridge(carrier: PageCarrier): RemoteBridge {
       ),
     viewerPlatform: (platform) =>
       call('viewerPlatform', [typeof platform === 'string' ? platform : '']).then(() => undefined),
-    stop: () => call('stop', []).then(() => undefined),
+    peerState: (state) => call('peerState', [state]).then(() => undefined),
+    stop: (reason) =>
+      call('stop', typeof reason === 'string' ? [reason] : []).then(() => undefined),
   };
 }

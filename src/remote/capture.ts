@@ -1,7 +1,7 @@
 // The capture page, in the hidden capture window of a host session: it captures the screen, makes
 // the offer, owns the data channel "input" and hands every input event to the core. It asks the
 // core to stop whenever the session cannot go on, so the capture never runs for nobody.
-import { INPUT_CHANNEL } from '../core/index';
+import { INPUT_CHANNEL, PEER_LOST } from '../core/index';
 import { isRecord, parseJsonOr, text } from '../core/values';
 import type { HostInit, RemoteBridge, RemoteSignal } from '../core/index';
 import { pageBridge } from './page-bridge';
@@ -23,10 +23,10 @@ function run(bridge: RemoteBridge): void {
   let inputs: Promise<void> = Promise.resolve();
   let warned = false;
 
-  const stop = () => {
+  const stop = (reason?: string) => {
     if (stopped) return;
     stopped = true;
-    void bridge.stop();
+    void bridge.stop(reason);
   };
 
   const schedule = signalApplier({
@@ -72,7 +72,8 @@ function run(bridge: RemoteBridge): void {
       if (event.candidate) void bridge.signal({ t: 'ice', data: event.candidate.toJSON() });
     });
     peer.addEventListener('connectionstatechange', () => {
-      if (peer.connectionState === 'failed' || peer.connectionState === 'closed') stop();
+      if (peer.connectionState === 'failed') stop(PEER_LOST);
+      else if (peer.connectionState === 'closed') stop();
     });
     const channel = peer.createDataChannel(INPUT_CHANNEL, { ordered: true });
     channel.addEventListener('message', (event: MessageEvent<unknown>) =>
@@ -90,7 +91,7 @@ function run(bridge: RemoteBridge): void {
     for (const track of stream.getVideoTracks()) {
       track.contentHint = 'detail';
       const sender = peer.addTrack(track, stream);
-      track.addEventListener('ended', stop);
+      track.addEventListener('ended', () => stop());
       await limitSender(sender);
     }
     setTimeout(() => {

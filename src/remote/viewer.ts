@@ -1,7 +1,7 @@
 // The viewer page: shows the remote screen, tells the session's state, and turns the staff
 // member's mouse, wheel and keys into input events on the data channel. It is the answering side
 // of the connection.
-import { fromKeyboardEvent, viewerReasonText, viewerText } from '../core/index';
+import { PEER_LOST, fromKeyboardEvent, viewerReasonText, viewerText } from '../core/index';
 import { isRecord, parseJsonOr, text as textOf } from '../core/values';
 import type { IceServer, RemoteBridge, RemoteInit, RemoteSignal } from '../core/index';
 import { pageBridge } from './page-bridge';
@@ -93,9 +93,14 @@ function run(bridge: RemoteBridge): void {
         live = true;
         showState('r.v.live');
         video.focus();
-      } else if (peer.connectionState === 'failed') {
+      } else if (peer.connectionState === 'disconnected' && live) {
+        // The picture has stopped; the connection may yet come back by itself.
         live = false;
-        showState('r.v.ended', text('r.v.reason.disconnected'));
+        showState('r.v.connecting', text(`r.v.reason.${PEER_LOST}`));
+      } else if (peer.connectionState === 'failed') {
+        // Nothing comes back over a failed connection: the session ends on both sides.
+        end(PEER_LOST);
+        void bridge.stop(PEER_LOST);
       }
     });
     const early = held;

@@ -423,18 +423,25 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
     assert.deepEqual(inputs(capture), [{ t: 'mm', x: 0.1, y: 0.2 }]);
     assert.equal(await stateOf(viewer), 'Connected');
 
-    // A connection that fails: the viewer shows the end itself; the capture page stops.
+    // The picture path drops: the viewer says so at once, and again when it comes back.
     const fail = (state: string) => `{
       const pc = window.__pcs[0];
-      Object.defineProperty(pc, 'connectionState', { get: () => '${state}' });
+      Object.defineProperty(pc, 'connectionState', { configurable: true, get: () => '${state}' });
       pc.dispatchEvent(new Event('connectionstatechange'));
     }`;
-    await viewer.page.evaluate(fail('failed'));
-    assert.equal(await stateOf(viewer), 'Session ended · connection lost');
+    await viewer.page.evaluate(fail('disconnected'));
+    assert.equal(await stateOf(viewer), 'Connecting… · connection to the computer lost');
     assert.equal(await viewer.page.locator('#overlay').isVisible(), true);
+    await viewer.page.evaluate(fail('connected'));
+    assert.equal(await stateOf(viewer), 'Connected');
+    // A connection that fails: each page ends its session with the reason, the viewer shows it.
+    await viewer.page.evaluate(fail('failed'));
+    assert.equal(await stateOf(viewer), 'Session ended · connection to the computer lost');
+    assert.equal(await viewer.page.locator('#overlay').isVisible(), true);
+    assert.deepEqual(await viewer.waitForCall('stop'), ['peer_lost']);
     assert.deepEqual(capture.argsOf('stop'), []);
-    await capture.page.evaluate(fail('closed'));
-    await capture.waitForCall('stop');
+    await capture.page.evaluate(fail('failed'));
+    assert.deepEqual(await capture.waitForCall('stop'), ['peer_lost']);
     assert.deepEqual([capture.errors, viewer.errors], [[], []]);
   });
 

@@ -1,6 +1,7 @@
 // The core's side of the remote bridge. The session a request belongs to is found from the
 // window the platform says sent it, never from what the page says; only a session's main window
 // may signal, only the capture window may inject, and every member is checked before it goes on.
+import { STOP_REASON_RE } from '../../core/remote-protocol';
 import { cut, isRecord } from '../../core/values';
 import type { Json } from '../../core/values';
 import type { AppWindow, Bridge } from '../platform/types';
@@ -17,7 +18,9 @@ export interface RemoteBridgeDeps {
   sessionOf(sender: AppWindow | null): Session | undefined;
   send(message: Json): void;
   inject(raw: unknown, session: HostSession): string;
-  stop(session: Session): void;
+  /** The page of the session's main window says whether its peer connection is up. */
+  peerState(session: Session, live: boolean): void;
+  stop(session: Session, reason: string): void;
 }
 
 const nullableText = (value: unknown, limit: number): string | null =>
@@ -78,9 +81,19 @@ export function registerRemoteBridge(bridge: Bridge, deps: RemoteBridgeDeps): vo
     }
     return undefined;
   });
-  bridge.handle('remote', 'stop', (sender) => {
+  bridge.handle('remote', 'peerState', (sender, [state]) => {
     const session = deps.sessionOf(sender);
-    if (session) deps.stop(session);
+    if (session && sender === session.win) deps.peerState(session, state === 'connected');
+    return undefined;
+  });
+  bridge.handle('remote', 'stop', (sender, [reason]) => {
+    const session = deps.sessionOf(sender);
+    // Only a session's own page speaks for why it ends; the banner's button is the person's stop.
+    const given =
+      session && sender === session.win && typeof reason === 'string' && STOP_REASON_RE.test(reason)
+        ? reason
+        : 'stopped';
+    if (session) deps.stop(session, given);
     return undefined;
   });
 }

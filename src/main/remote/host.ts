@@ -24,6 +24,8 @@ export const NAME_LIMIT = 80;
 export const CAPTURE_SIZE = Object.freeze({ width: 320, height: 200 });
 export const BANNER_SIZE = Object.freeze({ width: 560, height: 52 });
 export const BANNER_TOP = 8;
+/** How long the capture page of a live session has to say goodbye before its window goes. */
+export const CHANNEL_BYE_MS = 500;
 
 export type InjectAnswer = 'ok' | 'bad' | 'no_input' | 'no_display';
 
@@ -32,7 +34,7 @@ export interface Host {
   /** Injects one raw input event of the session's capture page; throws when injection fails. */
   inject(raw: unknown, session: HostSession): InjectAnswer;
   /** After the session has left the registry: its windows go, the mouse buttons are released. */
-  ended(session: HostSession): void;
+  ended(session: HostSession, reason: string): void;
   setPassword(password: unknown): Promise<void>;
   setUnattended(on: boolean): Promise<void>;
 }
@@ -156,6 +158,8 @@ export function createHost(ctx: RemoteContext): Host {
       win: capture,
       ready: false,
       outbox: [],
+      live: false,
+      detached: null,
       peer,
       ice,
       banner: null,
@@ -252,8 +256,17 @@ export function createHost(ctx: RemoteContext): Host {
     return 'ok';
   }
 
-  function ended(session: HostSession): void {
-    for (const w of [session.win, session.banner]) if (w && !w.isDestroyed()) w.destroy();
+  function ended(session: HostSession, reason: string): void {
+    const { win: capture, banner } = session;
+    if (banner && !banner.isDestroyed()) banner.destroy();
+    if (session.live && !capture.isDestroyed()) {
+      // The capture page stops capturing at once and tells the viewer over the data channel,
+      // the one way left when the signalling server is away; then its window goes.
+      capture.send(REMOTE_PUSH_CHANNELS.onSignal, { t: 'ended', reason });
+      clock.setTimeout(() => {
+        if (!capture.isDestroyed()) capture.destroy();
+      }, CHANNEL_BYE_MS);
+    } else if (!capture.isDestroyed()) capture.destroy();
     if (!injector.isLoaded()) return;
     // A session cut during a drag must leave no button held on this computer.
     for (const button of BUTTONS) {

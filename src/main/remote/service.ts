@@ -76,6 +76,11 @@ export const OS_LIMIT = 40;
 export const REASON_LIMIT = 40;
 /** Online computers taken from one list; more are dropped. */
 export const HOSTS_LIMIT = 2000;
+/**
+ * How long a live session goes on without the signalling connection. Picture, input, the banner
+ * and `bye` need only the peer connection; the server is needed again for anything new.
+ */
+export const DETACHED_MAX_MS = 120_000;
 
 /** The operator's signalling endpoint, the one every packaged build uses. */
 export const PROD_SIGNAL_URL = 'wss://remote.helmora.example/signal';
@@ -231,10 +236,12 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     registry.delete(key);
     logged.delete(key);
     log.info('remote.session.end', { role: s.role, sid: sidForLog(s.sid), reason });
+    clock.clearTimeout(s.detached);
+    s.detached = null;
     if (!byServer && isRealSid(s.sid)) {
       send({ t: 'bye', sid: s.sid, reason: cut(reason, REASON_LIMIT) || 'bye', from: s.role });
     }
-    if (s.role === 'host') host.ended(s);
+    if (s.role === 'host') host.ended(s, reason);
     else viewer.ended(s, reason);
     publish();
   }
@@ -347,9 +354,31 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     stopTimers();
     // A request withdrawn with the connection: its dialog goes, a late Allow has no effect.
     closeDialogs();
-    endAll('disconnected');
+    // A live session keeps its picture, input and banner for a while, to be taken up again by
+    // the server the next connection reaches; everything else needs the server and ends.
+    for (const [key, s] of [...registry]) {
+      if (s.live && isRealSid(s.sid)) detach(key, s);
+      else endLocal(key, 'disconnected');
+    }
     publish();
     schedule();
+  }
+
+  function detach(key: string, s: Session): void {
+    if (s.detached !== null) return;
+    s.detached = clock.setTimeout(() => {
+      s.detached = null;
+      endLocal(key, 'disconnected', false, s);
+    }, DETACHED_MAX_MS);
+  }
+
+  /** Asks the server to take up again the sessions that went on without it. */
+  function resumeDetached(): void {
+    for (const s of registry.values()) {
+      if (s.detached === null) continue;
+      if (s.role === 'host') send({ t: 'resume', sid: s.sid, from: 'host' });
+      else send({ t: 'resume', sid: s.sid, from: 'viewer', deviceId: s.deviceId });
+    }
   }
 
   function disconnect(): void {
@@ -423,6 +452,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
         log.info('remote.online', { staff });
         announceHost();
         if (staff) send({ t: 'list' });
+        resumeDetached();
         reauthenticate();
         publish();
         return;
@@ -437,6 +467,15 @@ export function createRemote(deps: RemoteDeps): RemoteService {
         const s = registry.get(keyOf('viewer', sid));
         if (s) noteStart(keyOf('viewer', sid), s);
         toWindow('viewer', sid, { t: 'start', ice: iceOf(m.ice) });
+        return;
+      }
+      case 'resumed': {
+        const role = roleOf(m.to);
+        const s = role ? registry.get(keyOf(role, sid)) : undefined;
+        if (s && s.detached !== null) {
+          clock.clearTimeout(s.detached);
+          s.detached = null;
+        }
         return;
       }
       case 'sdp':
@@ -483,9 +522,11 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     },
     send,
     inject: (raw, s) => host.inject(raw, s),
-    stop(s) {
-      const key = keyOf(s.role, s.sid);
-      endLocal(key, 'stopped', false, s);
+    peerState(s, live) {
+      s.live = live;
+    },
+    stop(s, reason) {
+      endLocal(keyOf(s.role, s.sid), reason, false, s);
     },
   });
 

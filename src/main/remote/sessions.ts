@@ -3,7 +3,7 @@
 // earlier wait in the session's outbox, in order.
 import type { IceServer, RemoteInit, RemoteSignal } from '../../core/remote-protocol';
 import { REMOTE_PUSH_CHANNELS } from '../../core/remote-protocol';
-import type { RemoteWindow } from '../platform/types';
+import type { RemoteWindow, TimerHandle } from '../platform/types';
 
 export type Role = 'host' | 'viewer';
 
@@ -19,6 +19,10 @@ interface Common {
   win: RemoteWindow;
   ready: boolean;
   outbox: RemoteSignal[];
+  /** The page says its peer connection is up: picture and input need no server now. */
+  live: boolean;
+  /** Running while the session goes on without the signalling connection: its time limit. */
+  detached: TimerHandle;
 }
 
 export interface HostSession extends Common {

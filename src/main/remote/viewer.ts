@@ -62,6 +62,8 @@ export function createViewer(ctx: RemoteContext): Viewer {
       win,
       ready: false,
       outbox: [],
+      live: false,
+      detached: null,
       name,
       deviceId,
     };
@@ -77,6 +79,11 @@ export function createViewer(ctx: RemoteContext): Viewer {
       if (!session.ready) markReady(session, init);
     });
     win.on('closed', () => ctx.endLocal(keyOf('viewer', session.sid), 'closed', false, session));
+    // Without its page the window shows nothing and cannot stop: the session ends with it.
+    win.on('pageGone', () => {
+      ctx.endLocal(keyOf('viewer', session.sid), 'closed', false, session);
+      if (!win.isDestroyed()) win.destroy();
+    });
 
     const stopWatching = ctx.watch((message) => {
       if (message.t !== 'pending' || text(message.deviceId) !== deviceId) return false;

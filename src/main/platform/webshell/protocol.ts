@@ -185,6 +185,10 @@ export type DesktopMessage =
   | { t: 'clipboard'; text: string }
   /** A frame's page has loaded. */
   | { t: 'loaded'; id: number }
+  /** A frame left the desktop page, or its page went away with it. */
+  | { t: 'frame-gone'; id: number }
+  /** A window drawn on top of everything is not seen on the desktop page although shown. */
+  | { t: 'frame-hidden'; id: number }
   /** The capture was refused or failed. */
   | { t: 'capture-failed'; id: number };
 

@@ -89,7 +89,7 @@ export function createShellWindows(link: DesktopLink, inbox: Inbox): ShellWindow
   interface ShellWindow extends AppWindow {
     view(): WindowView;
     userMove(x: number, y: number): void;
-    fire(event: 'loaded' | 'pageGone'): void;
+    fire(event: 'loaded' | 'pageGone' | 'hidden'): void;
     readonly remoteKind: RemoteWindowKind | undefined;
   }
 
@@ -281,6 +281,15 @@ export function createShellWindows(link: DesktopLink, inbox: Inbox): ShellWindow
   });
   link.on('loaded', (m) => {
     if (id(m.id)) all.get(m.id)?.fire('loaded');
+  });
+  // Only remote access acts on these; the widget's frame is drawn again on the next change.
+  link.on('frame-gone', (m) => {
+    const w = id(m.id) ? all.get(m.id) : undefined;
+    if (w?.remoteKind) w.fire('pageGone');
+  });
+  link.on('frame-hidden', (m) => {
+    const w = id(m.id) ? all.get(m.id) : undefined;
+    if (w?.remoteKind && w.isVisible()) w.fire('hidden');
   });
   link.on('focused', (m) => {
     focusedId = id(m.id) && all.get(m.id)?.isVisible() ? m.id : null;

@@ -25,7 +25,12 @@ interface Frame {
   loaded: boolean;
   /** Messages for the page kept until it has loaded. */
   queue: DesktopToFrame[];
+  /** Told to the core already: the frame is gone, or not on screen while it should be. */
+  reported: { gone: boolean; hidden: boolean };
 }
+
+/** How often the frames are checked besides every change of the screen's elements. */
+const WATCH_MS = 250;
 
 export interface Frames {
   update(view: WindowView): void;
@@ -147,7 +152,14 @@ export function createFrames(
       referrerpolicy: 'no-referrer',
     });
     const box = el('div', { class: 'window' });
-    const frame: Frame = { view, box, iframe, loaded: false, queue: [] };
+    const frame: Frame = {
+      view,
+      box,
+      iframe,
+      loaded: false,
+      queue: [],
+      reported: { gone: false, hidden: false },
+    };
     iframe.addEventListener('load', () => {
       frame.loaded = true;
       const kept = frame.queue;
@@ -189,6 +201,45 @@ export function createFrames(
     }
     sink.sendBytes(packFiles({ t: 'drop', id: frame.view.id, call, files: parts }, bytes));
   }
+
+  /** Whether a frame the core shows is on screen: there, not made invisible, not covered. */
+  function onScreen(frame: Frame): boolean {
+    const { box, iframe } = frame;
+    const style = { checkOpacity: true, checkVisibilityCSS: true };
+    if (!box.checkVisibility(style) || !iframe.checkVisibility(style)) return false;
+    const rect = iframe.getBoundingClientRect();
+    const x = rect.left + rect.width / 2;
+    const y = rect.top + rect.height / 2;
+    if (rect.width < 1 || rect.height < 1 || x < 0 || y < 0) return false;
+    if (x > window.innerWidth || y > window.innerHeight) return false;
+    return document.elementFromPoint(x, y) === iframe;
+  }
+
+  // A frame that leaves the page (removed, its page gone) or a window on top that stops being
+  // seen is told to the core at once: remote access must not go on without its capture page or
+  // its banner. Frames the core removed are out of the map before they leave the page.
+  function watch(): void {
+    for (const frame of frames.values()) {
+      const { reported, box, iframe } = frame;
+      if (!reported.gone && (!box.isConnected || !iframe.isConnected || !iframe.contentWindow)) {
+        reported.gone = true;
+        sink.send({ t: 'frame-gone', id: frame.view.id });
+        continue;
+      }
+      if (reported.gone || reported.hidden || !frame.view.visible || !frame.view.topmost) continue;
+      if (!onScreen(frame)) {
+        reported.hidden = true;
+        sink.send({ t: 'frame-hidden', id: frame.view.id });
+      }
+    }
+  }
+  new MutationObserver(watch).observe(screen, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['style', 'class', 'hidden', 'src', 'width', 'height'],
+  });
+  setInterval(watch, WATCH_MS);
 
   window.addEventListener('message', (event: MessageEvent<unknown>) => {
     let frame: Frame | undefined;
