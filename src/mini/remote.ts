@@ -214,7 +214,10 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
   /** Rebuilt only when what it shows changed, so typing and focus in a row survive state pushes. */
   function paintList(force = false): void {
     const hosts = state.online ? shownHosts() : [];
-    const key = JSON.stringify([state.online, expanded, hosts, t('w.r.empty')]);
+    // A search that matches nothing is not an empty list: the computers are there.
+    const searched = state.online && hosts.length === 0 && (state.hosts?.length ?? 0) > 0;
+    const empty = state.online ? t(searched ? 'w.r.nomatch' : 'w.r.empty') : t('w.r.offline');
+    const key = JSON.stringify([state.online, expanded, hosts, empty]);
     if (!force && key === listKey) return;
     listKey = key;
     const focused = document.activeElement?.classList.contains('remote-password') === true;
@@ -222,7 +225,7 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
       rows.replaceChildren(
         h('div', {
           className: 'empty',
-          text: t(state.online ? 'w.r.empty' : 'w.r.offline'),
+          text: empty,
           attrs: { role: 'listitem' },
         }),
       );

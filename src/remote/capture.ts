@@ -80,10 +80,20 @@ function run(bridge: RemoteBridge): void {
       onChannelMessage(channel, event.data),
     );
 
-    const stream = await navigator.mediaDevices.getDisplayMedia({
-      video: { frameRate: { ideal: MAX_FPS, max: MAX_FPS } },
-      audio: false,
-    });
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getDisplayMedia({
+        video: { frameRate: { ideal: MAX_FPS, max: MAX_FPS } },
+        audio: false,
+      });
+    } catch {
+      // Both ends are told why: not a Disconnect, the screen could not be shared.
+      if (!stopped) {
+        stopped = true;
+        void bridge.stop('capture_refused');
+      }
+      return;
+    }
     if (stopped) {
       for (const track of stream.getTracks()) track.stop();
       return;

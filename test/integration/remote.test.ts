@@ -780,6 +780,41 @@ describe('input on a Mac without the Accessibility permission', () => {
   });
 });
 
+describe('a capture the system refuses', () => {
+  test('both ends are told the screen could not be shared; the start notice is withdrawn', async (t) => {
+    const rig = await startRig();
+    t.after(() => rig.close());
+    const staff = await rig.core({ hostName: 'staff-pc' });
+    const host = await rig.core({ hostName: 'refusing' });
+    await staff.signIn('olga');
+    await host.signIn('kate');
+    await rig.until(() => staff.remote().hosts.length === 1, 'the computer listed');
+    const viewer = await connect(staff, host);
+    await allowNext(rig, host);
+    await rig.until(() => host.remote().hostSession.length === 1, 'the session');
+    const seen = host.platform.notifications.shown.at(-1);
+    assert.match(seen?.body ?? '', /sees your screen/);
+    const [capture] = host.platform.remoteWindows.live('capture');
+    await host.platform.bridge.invoke(capture!, 'remote', 'stop', ['capture_refused']);
+    await rig.until(() => endedWith(viewer) !== undefined, 'the viewer told');
+    assert.equal(endedWith(viewer)?.reason, 'capture_refused');
+    assert.equal(host.remote().hostSession.length, 0);
+    assert.equal(seen?.open, false, 'no "sees your screen" left standing');
+    assert.equal(
+      host.platform.notifications.shown.at(-1)?.body,
+      'Your screen could not be shared with Olga Kuznetsova: the session has ended',
+    );
+    // Only the capture window may say so; from elsewhere a stop is a plain one.
+    const again = await connect(staff, host);
+    await allowNext(rig, host);
+    await rig.until(() => host.remote().hostSession.length === 1, 'the second session');
+    const [banner] = host.platform.remoteWindows.live('banner');
+    await host.platform.bridge.invoke(banner!, 'remote', 'stop', ['capture_refused']);
+    await rig.until(() => endedWith(again) !== undefined, 'the second end');
+    assert.equal(endedWith(again)?.reason, 'stopped');
+  });
+});
+
 describe('input on a computer without a display to control', () => {
   test('"no_display" for every event, and the person at the computer is told once, by name', async (t) => {
     const rig = await startRig();

@@ -103,7 +103,9 @@ describe('remote panel', () => {
         assert.deepEqual(await devices(w), want, query);
       }
       await w.page.fill('.remote-staff .search', 'zzz');
-      assert.equal(await textOf(w, '.remote-rows .empty'), 'No computers online');
+      // The computers are there; the search found none of them.
+      assert.equal(await textOf(w, '.remote-rows .empty'), 'No computer matches the search');
+      await w.shot('remote-staff-no-match');
       assert.equal(w.heights().at(-1), 64 + 520, 'staff keep their height');
     });
   });

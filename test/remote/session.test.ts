@@ -359,10 +359,10 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
     });
     await refused.init({ role: 'host', sid: 'sess-0001', ice: [], platform: 'win32' });
     await refused.waitForCall('stop');
-    assert.deepEqual(refused.warnings, ['host start failed Permission denied']);
+    // Told as a refusal, not as a Disconnect, so both ends can say so.
     assert.deepEqual(
-      refused.calls.map((c) => c.command),
-      ['stop'],
+      refused.calls.map((c) => [c.command, ...c.args]),
+      [['stop', 'capture_refused']],
       'no offer for a capture that never ran',
     );
 
@@ -465,6 +465,7 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
       ['busy', 'Session ended · someone is already connected'],
       ['offline', 'Session ended · the computer is offline'],
       ['locked', 'Session ended · too many wrong passwords — locked for 15 minutes'],
+      ['capture_refused', 'Session ended · the client’s screen could not be shared'],
     ] as const) {
       await viewer.signal(reason === undefined ? { t: 'ended' } : { t: 'ended', reason });
       assert.equal(await stateOf(viewer), want);

@@ -9,7 +9,7 @@ import { REMOTE_PUSH_CHANNELS } from '../../core/remote-protocol';
 import { cut, isRecord, records, text, textForm } from '../../core/values';
 import type { Json } from '../../core/values';
 import { CodedError } from '../errors';
-import type { RemoteWindow } from '../platform/types';
+import type { NotificationHandle, RemoteWindow } from '../platform/types';
 import type { RemoteContext } from './context';
 import { checkPassword, hashPassword, SALT_BYTES, toHex } from './password';
 import { LOCK_MS, MAX_FAILS } from './record';
@@ -215,10 +215,13 @@ export function createHost(ctx: RemoteContext): Host {
       banner.on(event, lost);
     }
 
-    notify(text);
+    const shown = notify(text);
+    if (shown) started.set(session, shown);
     ctx.publish();
   }
 
+  /** The "sees your screen" notice of each session, withdrawn when no screen was shared. */
+  const started = new WeakMap<HostSession, NotificationHandle>();
   /** Sessions whose person has been told that this computer has no display to control. */
   const toldNoDisplay = new WeakSet<HostSession>();
 
@@ -267,6 +270,10 @@ export function createHost(ctx: RemoteContext): Host {
         if (!capture.isDestroyed()) capture.destroy();
       }, CHANNEL_BYE_MS);
     } else if (!capture.isDestroyed()) capture.destroy();
+    if (reason === 'capture_refused') {
+      started.get(session)?.close();
+      notify(t('r.captureRefused', { name: session.peer.name }));
+    }
     if (!injector.isLoaded()) return;
     // A session cut during a drag must leave no button held on this computer.
     for (const button of BUTTONS) {
@@ -299,10 +306,12 @@ export function createHost(ctx: RemoteContext): Host {
     return answer === 0;
   }
 
-  function notify(body: string): void {
-    if (notifications.isSupported()) {
-      notifications.show({ title: 'Helmora', body, sound: false }, { onClick() {}, onClose() {} });
-    }
+  function notify(body: string): NotificationHandle | null {
+    if (!notifications.isSupported()) return null;
+    return notifications.show(
+      { title: 'Helmora', body, sound: false },
+      { onClick() {}, onClose() {} },
+    );
   }
 
   return {
