@@ -213,6 +213,9 @@ const en = {
   'r.ask.allow': 'Allow',
   'r.ask.deny': 'Decline',
   'r.banner': 'Helmora specialist {name} sees your screen',
+  'r.ask.timeLeft': 'Declined by itself in {s} s without an answer',
+  'r.ask.missed':
+    '{name} asked to connect to this computer; nobody answered within a minute, so the request was declined',
   'r.captureRefused': 'Your screen could not be shared with {name}: the session has ended',
   'r.noDisplay': '{name} sees your screen but cannot control it: this computer has no X display',
   'r.stop': 'Disconnect',
@@ -475,6 +478,9 @@ const ru: Table = {
   'r.ask.allow': 'Разрешить',
   'r.ask.deny': 'Отклонить',
   'r.banner': 'Специалист Helmora {name} видит ваш экран',
+  'r.ask.timeLeft': 'Без ответа запрос будет отклонён через {s} с',
+  'r.ask.missed':
+    '{name} просил подключиться к этому компьютеру; ответа не было в течение минуты, запрос отклонён',
   'r.captureRefused': 'Не удалось показать экран специалисту {name}: сеанс завершён',
   'r.noDisplay':
     '{name} видит ваш экран, но не может управлять им: у этого компьютера нет X-дисплея',
@@ -739,6 +745,9 @@ const fr: Table = {
   'r.ask.allow': 'Autoriser',
   'r.ask.deny': 'Refuser',
   'r.banner': 'Le spécialiste Helmora {name} voit votre écran',
+  'r.ask.timeLeft': 'Refusée d’elle-même dans {s} s sans réponse',
+  'r.ask.missed':
+    '{name} a demandé à se connecter à cet ordinateur ; sans réponse en une minute, la demande a été refusée',
   'r.captureRefused': 'Votre écran n’a pas pu être partagé avec {name} : la session est terminée',
   'r.noDisplay':
     '{name} voit votre écran mais ne peut pas le piloter : cet ordinateur n’a pas d’écran X',

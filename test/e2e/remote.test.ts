@@ -59,6 +59,12 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
       const box = host.page.locator('.box');
       await box.waitFor({ timeout: STATE_MS });
       assert.match(await box.innerText(), /wants to connect to your computer/);
+      // The time left counts down while the question waits.
+      const left = async () =>
+        Number(/in (\d+) s without an answer/.exec(await box.innerText())?.[1] ?? NaN);
+      const atFirst = await left();
+      assert.ok(atFirst >= 55 && atFirst <= 60, `seconds left: ${atFirst}`);
+      await eventually(async () => (await left()) < atFirst, 'the countdown', STATE_MS);
       await snap(host, 'remote-consent');
       await box.locator('.box-button', { hasText: 'Allow' }).click();
 

@@ -177,13 +177,26 @@ describe('remote access between cores', () => {
     const unanswered = await connect(staff, client);
     await rig.until(() => client.platform.messageBoxes.last().open, 'the dialog');
     const box = client.platform.messageBoxes.last();
+    // The box shows the time left; the platform fills the seconds in.
+    assert.deepEqual(box.options.countdown, {
+      ms: 60_000,
+      label: 'Declined by itself in {s} s without an answer',
+    });
+    const notices = client.platform.notifications.shown.length;
     rig.clock.advance(59_999);
     await rig.flow(20);
     assert.equal(box.open, true);
     rig.clock.advance(1);
     await rig.until(() => endedWith(unanswered) !== undefined, 'the time-out at the viewer');
     assert.equal(box.open, false);
-    assert.equal(endedWith(unanswered)?.reason, 'declined');
+    // No answer is not a refusal: the viewer says nobody answered, the computer tells its person.
+    assert.equal(endedWith(unanswered)?.reason, 'timeout');
+    assert.deepEqual(
+      client.platform.notifications.shown.slice(notices).map((n) => n.body),
+      [
+        'Olga Kuznetsova asked to connect to this computer; nobody answered within a minute, so the request was declined',
+      ],
+    );
     unanswered.destroy();
 
     // The staff member gives up: the request is withdrawn and no capture window is made.
@@ -198,7 +211,7 @@ describe('remote access between cores', () => {
     withdrawn.userClose();
     await rig.until(() => !open.open, 'the dialog to close');
     assert.equal(client.platform.remoteWindows.created.length, windowsBefore);
-    assert.deepEqual(declines(client).slice(before), ['declined', 'declined', 'declined']);
+    assert.deepEqual(declines(client).slice(before), ['declined', 'declined']);
   });
 
   test('a second request while one is decided or running is answered busy', async () => {

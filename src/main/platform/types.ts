@@ -494,6 +494,16 @@ export interface MessageBoxOptions {
   parent?: AppWindow | null;
   /** Aborting closes the box from the program, as if it was cancelled. */
   signal?: AbortSignal;
+  /**
+   * The time left before the program closes the box by its `signal`, shown in the box: `label`
+   * with "{s}" standing for the seconds left. Where the box can change while shown it counts down.
+   */
+  countdown?: Countdown;
+}
+
+export interface Countdown {
+  ms: number;
+  label: string;
 }
 
 export interface MessageBoxes {

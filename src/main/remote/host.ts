@@ -101,9 +101,18 @@ export function createHost(ctx: RemoteContext): Host {
         decline(sid, locked ? 'locked' : 'bad_password');
         return;
       }
-    } else if (!(await askUser(peer.name, sid))) {
-      decline(sid, 'declined');
-      return;
+    } else {
+      const answer = await askUser(peer.name, sid);
+      if (answer === 'timeout') {
+        // Nobody answered: the viewer is told so, not that the client said no.
+        ctx.send({ t: 'bye', sid, reason: 'timeout', from: 'host' });
+        notify(t('r.ask.missed', { name: peer.name }));
+        return;
+      }
+      if (answer !== 'yes') {
+        decline(sid, 'declined');
+        return;
+      }
     }
     // Withdrawn while the dialog was open, or the connection went: nothing is captured.
     if (!ctx.isAuthenticated() || !asking.has(sid)) return;
@@ -118,10 +127,14 @@ export function createHost(ctx: RemoteContext): Host {
     ctx.send({ t: 'accept', sid });
   }
 
-  async function askUser(name: string, sid: string): Promise<boolean> {
+  async function askUser(name: string, sid: string): Promise<'yes' | 'no' | 'timeout'> {
     const abort = new AbortController();
     dialogs.set(sid, abort);
-    const timer = clock.setTimeout(() => abort.abort(), ASK_TIMEOUT);
+    let timedOut = false;
+    const timer = clock.setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, ASK_TIMEOUT);
     try {
       const answer = await messageBoxes.show({
         kind: 'question',
@@ -134,10 +147,12 @@ export function createHost(ctx: RemoteContext): Host {
         noLink: true,
         parent: null,
         signal: abort.signal,
+        countdown: { ms: ASK_TIMEOUT, label: t('r.ask.timeLeft', { s: '{s}' }) },
       });
-      return answer === 0 && !abort.signal.aborted;
+      if (timedOut) return 'timeout';
+      return answer === 0 && !abort.signal.aborted ? 'yes' : 'no';
     } catch {
-      return false;
+      return 'no';
     } finally {
       clock.clearTimeout(timer);
       if (dialogs.get(sid) === abort) dialogs.delete(sid);

@@ -94,6 +94,7 @@ export function createShellDialogs(link: DesktopLink, inbox: Inbox): ShellDialog
           buttons,
           defaultId: options.defaultId ?? 0,
           cancelId,
+          ...(options.countdown ? { countdown: { ...options.countdown } } : {}),
         };
         return new Promise<number>((resolve) => {
           const done = (button: number) => {

@@ -84,6 +84,8 @@ export interface BoxView {
   buttons: string[];
   defaultId: number;
   cancelId: number;
+  /** The box closes by itself after `ms`; the label's "{s}" counts the seconds down. */
+  countdown?: { ms: number; label: string };
 }
 
 /** How long a toast stays on the desktop page, and how many show at once, as a system's do. */

@@ -31,6 +31,20 @@ interface ShownToast {
 const overlap = (a: DOMRect, b: DOMRect) =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
+/** A line that counts the seconds left down, until its box leaves the page. */
+function countdownLine(countdown: { ms: number; label: string }): HTMLElement {
+  const line = el('div', { class: 'box-countdown' });
+  const end = Date.now() + countdown.ms;
+  const paint = () => {
+    const seconds = Math.max(0, Math.ceil((end - Date.now()) / 1000));
+    line.textContent = countdown.label.replace('{s}', String(seconds));
+  };
+  paint();
+  // The box is on the page by the first tick; once it has gone, so has the timer.
+  const timer = setInterval(() => (line.isConnected ? paint() : clearInterval(timer)), 1000);
+  return line;
+}
+
 export function createOverlays(
   toasts: HTMLElement,
   modals: HTMLElement,
@@ -167,6 +181,7 @@ export function createOverlays(
         el('div', { class: 'box-title' }, view.title),
         el('div', { class: 'box-message' }, view.message),
         view.detail ? el('div', { class: 'box-detail' }, view.detail) : null,
+        view.countdown ? countdownLine(view.countdown) : null,
         el('div', { class: 'box-buttons' }, ...buttons),
       );
       modal(`box:${view.id}`, box, (event) => {
