@@ -152,7 +152,7 @@ describe('widget strings and lookup', () => {
       const strings = widgetStrings(lang);
       const expected = Object.entries(DICT[lang]).filter(([key]) => /^(w|mini|st|l)\./.test(key));
       assert.deepEqual(Object.entries(strings), expected);
-      assert.equal(expected.length, 11 + 81 + 5 + 49);
+      assert.equal(expected.length, 11 + 82 + 5 + 49);
     });
   }
 
@@ -247,7 +247,7 @@ describe('error texts of codes', () => {
 describe('viewer strings and lookup', () => {
   test('the viewer texts and their language, in the chosen language', () => {
     const strings = viewerStrings(translator('fr'));
-    assert.equal(VIEWER_KEYS.length, 17);
+    assert.equal(VIEWER_KEYS.length, 18);
     assert.deepEqual(
       Object.entries(strings),
       VIEWER_KEYS.map((key) => [key, DICT.fr[key]]),
