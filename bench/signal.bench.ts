@@ -9,7 +9,13 @@ import { startPortal } from '../servers/portal/index';
 import type { PortalServer } from '../servers/portal/index';
 import { startSignal } from '../servers/signal/index';
 import type { Limits, SignalServer, SignalStats } from '../servers/signal/index';
-import { authedClient, hostMessage, startRedis, tokenOf } from '../servers/signal/test-helpers';
+import {
+  authedClient,
+  clusterSecret,
+  hostMessage,
+  startRedis,
+  tokenOf,
+} from '../servers/signal/test-helpers';
 import type { RedisProcess, TestClient } from '../servers/signal/test-helpers';
 import type { Benchmark } from './run';
 
@@ -102,6 +108,7 @@ const doubleSetup = () =>
       limits: LIMITS,
       redisUrl: redis.url,
       redisPrefix: 'bench',
+      clusterSecret,
     };
     const a = await startSignal(options);
     const b = await startSignal(options);

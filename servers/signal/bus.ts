@@ -1,67 +1,125 @@
 // What several instances share: one channel every instance hears, and one channel per instance.
-// Messages on the bus keep the order in which they were published.
+// Messages on the bus keep the order in which they were published. Every frame is sealed under
+// the cluster secret; a frame that fails the check is counted and never reaches the hub.
 import { Redis } from 'ioredis';
+import type { RedisOptions } from 'ioredis';
+import type { Refusal } from './bus-seal';
+import { createSeal } from './bus-seal';
 
 export const PRESENCE = 'presence';
 export const instanceChannel = (inst: string): string => `inst:${inst}`;
 
+/** Frames refused before anything acted on them, by why. */
+export type BusRefusals = Record<Refusal, number>;
+
 export interface Bus {
-  publish(channel: string, message: string): void;
+  /** Seals and publishes; resolves false when Redis did not take it. */
+  publish(channel: string, body: Buffer): Promise<boolean>;
   /** Starts delivering the shared channel and this instance's own channel. */
-  start(instanceId: string, onMessage: (channel: string, message: string) => void): Promise<void>;
+  start(onMessage: (channel: string, sender: string, body: Buffer) => void): Promise<void>;
   /** Called when the bus was lost and is back, so the instance can say again what it holds. */
   onResume(listener: () => void): void;
+  /** Whether a publication can go out now. */
+  up(): boolean;
+  refused(): BusRefusals;
   close(): Promise<void>;
 }
 
 export interface RedisBusOptions {
+  /** This instance's id, the sender of everything it publishes. */
+  self: string;
+  /** The cluster secret every instance holds; frames are sealed and checked under it. */
+  secret: Buffer;
+  now: () => number;
   /** Prefix of the channel names, so several deployments can share one Redis. */
   prefix?: string;
   /** Time limit of the first connection to Redis. */
   connectTimeoutMs?: number;
+  /** The Redis ACL user's password when the URL carries none. */
+  password?: string;
+  /** CA certificates (PEM) that a `rediss://` server's certificate must chain to. */
+  ca?: Buffer;
+  /** How far the time in a frame may be from this instance's clock. */
+  windowMs?: number;
+}
+
+/** The host of a Redis URL, for messages: the URL itself may carry a password. */
+export function redisWhere(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return 'the given address';
+  }
 }
 
 /** A bus over Redis publish/subscribe: one connection publishes, one listens. */
-export async function createRedisBus(url: string, opts: RedisBusOptions = {}): Promise<Bus> {
+export async function createRedisBus(url: string, opts: RedisBusOptions): Promise<Bus> {
   const prefix = `${opts.prefix ?? 'helmora-signal'}:`;
-  const settings = {
+  const tls = /^rediss:\/\//i.test(url);
+  if (opts.ca !== undefined && !tls) throw new Error('a Redis CA file needs a rediss:// URL');
+  const seal = createSeal(opts.secret, opts.self, opts.now, opts.windowMs);
+  const settings: RedisOptions = {
     lazyConnect: true,
     connectTimeout: opts.connectTimeoutMs ?? 5_000,
     maxRetriesPerRequest: 1,
     // A publish while Redis is away fails at once instead of piling up in memory.
     enableOfflineQueue: false,
     retryStrategy: (times: number) => Math.min(times * 200, 2_000),
+    ...(tls ? { tls: opts.ca === undefined ? {} : { ca: opts.ca } } : {}),
   };
-  const pub = new Redis(url, settings);
-  const sub = new Redis(url, { ...settings, enableOfflineQueue: true });
-  // Errors while reconnecting are expected; ioredis retries by itself.
-  pub.on('error', () => {});
-  sub.on('error', () => {});
+  // What the URL says wins over the options in ioredis, so the user moves out of the URL.
+  let address = url;
+  if (opts.password !== undefined) {
+    const parsed = new URL(url);
+    settings.username = decodeURIComponent(parsed.username);
+    settings.password = opts.password;
+    parsed.username = '';
+    parsed.password = '';
+    address = parsed.href;
+  }
+  const pub = new Redis(address, settings);
+  const sub = new Redis(address, { ...settings, enableOfflineQueue: true });
+  // Errors while reconnecting are expected; ioredis retries by itself. It hears only the first
+  // error of a socket, and a refused TLS handshake can raise a second one (the server's alert
+  // after ours), which would end the process: the socket gets a listener of its own.
+  const quieted = new WeakSet<object>();
+  for (const conn of [pub, sub])
+    conn.on('error', () => {
+      const stream = conn.stream as typeof conn.stream | undefined;
+      if (stream === undefined || quieted.has(stream)) return;
+      quieted.add(stream);
+      stream.on('error', () => {});
+    });
   try {
     await Promise.all([pub.connect(), sub.connect()]);
   } catch (err) {
     pub.disconnect();
     sub.disconnect();
-    // The host only: the URL may carry a password.
-    let where = 'the given address';
-    try {
-      where = new URL(url).host;
-    } catch {
-      // not a URL: say nothing of it
-    }
-    throw new Error(`Redis at ${where} not reachable (${(err as Error).message})`, { cause: err });
+    throw new Error(`Redis at ${redisWhere(url)} not reachable (${(err as Error).message})`, {
+      cause: err,
+    });
   }
   const resumeListeners: Array<() => void> = [];
+  const refused: BusRefusals = { malformed: 0, forged: 0, stale: 0, replayed: 0 };
   let started = false;
   return {
-    publish(channel, message) {
-      pub.publish(prefix + channel, message).catch(() => {});
+    publish(channel, body) {
+      const name = prefix + channel;
+      if (pub.status !== 'ready') return Promise.resolve(false);
+      return pub.publish(name, seal.seal(name, body)).then(
+        () => true,
+        () => false,
+      );
     },
-    async start(instanceId, onMessage) {
-      sub.on('message', (channel: string, message: string) => {
-        if (channel.startsWith(prefix)) onMessage(channel.slice(prefix.length), message);
+    async start(onMessage) {
+      sub.on('messageBuffer', (channelBytes: Buffer, frame: Buffer) => {
+        const channel = channelBytes.toString('latin1');
+        if (!channel.startsWith(prefix)) return;
+        const opened = seal.open(channel, frame);
+        if (!opened.ok) return void refused[opened.why]++;
+        onMessage(channel.slice(prefix.length), opened.sender, opened.body);
       });
-      const channels = [prefix + PRESENCE, prefix + instanceChannel(instanceId)];
+      const channels = [prefix + PRESENCE, prefix + instanceChannel(opts.self)];
       await sub.subscribe(...channels);
       started = true;
       // Both connections are up now, so a later 'ready' of either follows a loss of Redis. The
@@ -85,6 +143,8 @@ export async function createRedisBus(url: string, opts: RedisBusOptions = {}): P
     onResume(listener) {
       resumeListeners.push(listener);
     },
+    up: () => pub.status === 'ready',
+    refused: () => ({ ...refused }),
     async close() {
       started = false;
       await Promise.allSettled([pub.quit(), sub.quit()]);

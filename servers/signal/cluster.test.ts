@@ -8,7 +8,7 @@ import { startPortal } from '../portal/index';
 import type { PortalServer } from '../portal/index';
 import { CLOSE, startSignal } from './index';
 import type { SignalServer } from './index';
-import { authedClient, hostMessage, startRedis, tokenOf } from './test-helpers';
+import { authedClient, clusterSecret, hostMessage, startRedis, tokenOf } from './test-helpers';
 import type { Msg, RedisProcess, TestClient } from './test-helpers';
 
 let portal: PortalServer | undefined;
@@ -41,6 +41,7 @@ async function instance(prefix: string, sweepMs?: number): Promise<SignalServer>
     portalUrl: portal!.url,
     redisUrl: redis!.url,
     redisPrefix: prefix,
+    clusterSecret,
     limits: { hostsPushMs: 20 },
     sweepMs,
   });
@@ -156,6 +157,7 @@ test('an instance that dies without a word is forgotten after three missed heart
     portalUrl: portal!.url,
     redisUrl: redis!.url,
     redisPrefix: prefix,
+    clusterSecret,
     sweepMs: 100,
   };
   const child = fork(new URL('./forked.ts', import.meta.url).pathname, [JSON.stringify(options)], {

@@ -14,46 +14,90 @@ export interface End {
 export type HostEnd = End & { deviceId: string };
 export type ViewerEnd = End & { userId: string; name: string };
 
-/** Messages between instances. */
+/** One computer as an instance reports it: its connection there and the claim it holds. */
+export interface HeldHost {
+  conn: string;
+  claim: string;
+  host: HostEntry;
+}
+
+/**
+ * Messages between instances. `inst` is always the sender as its seal names it, whatever the body
+ * says.
+ */
 export type BusMessage =
   | { op: 'hello'; inst: string }
   | { op: 'down'; inst: string }
-  /** `every`: the sender's heartbeat period, so each instance may have its own. */
-  | { op: 'beat'; inst: string; every: number }
+  /** `every`: the sender's heartbeat period; `digest`: of the computers it holds. */
+  | { op: 'beat'; inst: string; every: number; digest: string }
   | { op: 'set'; inst: string; conn: string; claim: string; host: HostEntry }
   | { op: 'del'; inst: string; deviceId: string; claim: string }
-  | { op: 'sync'; inst: string; hosts: Array<{ conn: string; claim: string; host: HostEntry }> }
-  | { op: 'request'; inst: string; sid: string; host: HostEnd; viewer: ViewerEnd; password: string }
+  /** Everything the sender holds: it replaces whatever the receiver held for it. */
+  | { op: 'state'; inst: string; hosts: HeldHost[] }
+  /** The receiver's digest differs from the asker's copy: please publish the whole state. */
+  | { op: 'ask'; inst: string }
   | {
-      op: 'relay';
+      op: 'request';
       inst: string;
       sid: string;
-      role: Role;
-      conn: string;
-      msg: Record<string, unknown>;
-      end: boolean;
+      host: HostEnd;
+      viewer: ViewerEnd;
+      password: string;
     };
+
+/** Where a relayed client message goes: the session's end on the receiving instance. */
+export interface Route {
+  sid: string;
+  role: Role;
+  conn: string;
+  /** The message ends the session. */
+  end: boolean;
+  /** The message is the host's acceptance. */
+  accepted: boolean;
+}
+
+export interface ClusterStats {
+  /** Bus frames refused before anything acted on them. */
+  busForged: number;
+  busReplayed: number;
+  busStale: number;
+  busMalformed: number;
+  /** Session-ending messages waiting for the bus to come back, and those that found no room. */
+  busQueued: number;
+  busLost: number;
+}
 
 type Op = BusMessage['op'];
 type Handler<K extends Op> = (m: Extract<BusMessage, { op: K }>, channel: string) => void;
 type Handlers = { [K in Op]?: Handler<K> };
 type AnyHandler = (m: BusMessage, channel: string) => void;
+type RelayHandler = (route: Route, payload: Buffer, sender: string) => void;
 
 export interface Cluster {
   /** Nothing is published without a bus. */
   readonly shared: boolean;
   publish(channel: string, msg: BusMessage): void;
+  /**
+   * Hands a client message, already checked and serialised here, to a session's end on another
+   * instance; it crosses as these bytes behind a small routing header. A message that ends the
+   * session waits while the bus is away.
+   */
+  relay(inst: string, route: Route, payload: string): void;
   /** Acts on a message of another instance. */
   on<K extends Op>(op: K, handler: Handler<K>): void;
+  onRelay(handler: RelayHandler): void;
   /** Acts on this instance's own message, heard back through the bus. */
   onOwn<K extends Op>(op: K, handler: Handler<K>): void;
   /** An instance said it stopped, or fell silent. */
   onGone(listener: (inst: string) => void): void;
-  fromBus(channel: string, text: string): void;
+  /** What the heartbeat tells of the computers this instance holds. */
+  digestWith(fn: () => string): void;
+  fromBus(channel: string, sender: string, body: Buffer): void;
   /** Publishes the heartbeat and forgets instances silent for three of their own beats. */
   beat(now: number): void;
   /** Other instances heard from recently. */
   peers(): number;
+  stats(): ClusterStats;
   /** Nothing from the bus is acted on from now on: this instance is stopping. */
   stop(): void;
   stopped(): boolean;
@@ -61,12 +105,55 @@ export interface Cluster {
   down(): void;
 }
 
-function readBusMessage(text: string): BusMessage | null {
+/** Session-ending messages kept while the bus is away; beyond this the oldest are lost. */
+export const MAX_QUEUED = 10_000;
+
+const RELAY = 1;
+const FLAG_END = 1;
+const FLAG_ACCEPTED = 2;
+
+function relayBody(route: Route, payload: string): Buffer {
+  const sid = Buffer.from(route.sid, 'latin1');
+  const conn = Buffer.from(route.conn, 'latin1');
+  const head = Buffer.allocUnsafe(5 + sid.length + conn.length);
+  head[0] = RELAY;
+  head[1] = (route.end ? FLAG_END : 0) | (route.accepted ? FLAG_ACCEPTED : 0);
+  head[2] = route.role === 'host' ? 0 : 1;
+  head[3] = sid.length;
+  sid.copy(head, 4);
+  head[4 + sid.length] = conn.length;
+  conn.copy(head, 5 + sid.length);
+  return Buffer.concat([head, Buffer.from(payload, 'utf8')]);
+}
+
+function readRelay(body: Buffer): { route: Route; payload: Buffer } | null {
+  if (body.length < 5) return null;
+  const sidLen = body[3]!;
+  const connAt = 5 + sidLen;
+  if (body.length < connAt) return null;
+  const connLen = body[4 + sidLen]!;
+  if (body.length < connAt + connLen || body[2]! > 1) return null;
+  const flags = body[1]!;
+  return {
+    route: {
+      sid: body.toString('latin1', 4, 4 + sidLen),
+      role: body[2] === 0 ? 'host' : 'viewer',
+      conn: body.toString('latin1', connAt, connAt + connLen),
+      end: (flags & FLAG_END) !== 0,
+      accepted: (flags & FLAG_ACCEPTED) !== 0,
+    },
+    payload: body.subarray(connAt + connLen),
+  };
+}
+
+function readControl(body: Buffer, sender: string): BusMessage | null {
   try {
-    const v: unknown = JSON.parse(text);
-    if (typeof v !== 'object' || v === null) return null;
+    const v: unknown = JSON.parse(body.toString('utf8'));
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
     const m = v as { op?: unknown; inst?: unknown };
-    return typeof m.op === 'string' && typeof m.inst === 'string' ? (v as BusMessage) : null;
+    if (typeof m.op !== 'string') return null;
+    m.inst = sender;
+    return v as BusMessage;
   } catch {
     return null;
   }
@@ -82,12 +169,40 @@ export function createCluster(
   const ownHandlers: Handlers = {};
   const call = (from: Handlers, m: BusMessage, channel: string) =>
     (from[m.op] as AnyHandler | undefined)?.(m, channel);
+  let relayHandler: RelayHandler = () => {};
   const goneListeners: Array<(inst: string) => void> = [];
   /** Other instances: when each was last heard, and how often it beats. */
   const peers = new Map<string, { heard: number; every: number }>();
+  let digest: () => string = () => '';
   let stopped = false;
+  const waiting: Array<{ channel: string; body: Buffer }> = [];
+  let lost = 0;
 
-  const publish = (channel: string, msg: BusMessage) => bus?.publish(channel, JSON.stringify(msg));
+  const send = (channel: string, body: Buffer) => void bus?.publish(channel, body);
+  const publish = (channel: string, msg: BusMessage) =>
+    send(channel, Buffer.from(JSON.stringify(msg)));
+
+  function keep(channel: string, body: Buffer): void {
+    if (waiting.length >= MAX_QUEUED) {
+      waiting.shift();
+      lost++;
+    }
+    waiting.push({ channel, body });
+  }
+
+  /** Publishes what must arrive; what Redis does not take waits for the bus to come back. */
+  function sendSurely(channel: string, body: Buffer): void {
+    if (bus === null) return;
+    if (!bus.up() || waiting.length > 0) return keep(channel, body);
+    void bus.publish(channel, body).then((taken) => {
+      if (!taken) keep(channel, body);
+    });
+  }
+
+  function flush(): void {
+    for (const { channel, body } of waiting.splice(0)) sendSurely(channel, body);
+  }
+  bus?.onResume(flush);
 
   function gone(inst: string): void {
     peers.delete(inst);
@@ -97,28 +212,58 @@ export function createCluster(
   return {
     shared: bus !== null,
     publish,
+    relay(inst, route, payload) {
+      const body = relayBody(route, payload);
+      if (route.end) sendSurely(instanceChannel(inst), body);
+      else send(instanceChannel(inst), body);
+    },
     on(op, handler) {
       handlers[op] = handler as Handlers[typeof op];
+    },
+    onRelay(handler) {
+      relayHandler = handler;
     },
     onOwn(op, handler) {
       ownHandlers[op] = handler as Handlers[typeof op];
     },
     onGone: (listener) => void goneListeners.push(listener),
-    fromBus(channel, text) {
-      const m = readBusMessage(text);
-      if (m === null || stopped) return;
-      if (m.inst === self) return call(ownHandlers, m, channel);
-      if (m.op === 'down') return gone(m.inst);
-      const every = m.op === 'beat' && m.every > 0 ? m.every : (peers.get(m.inst)?.every ?? beatMs);
-      peers.set(m.inst, { heard: clock.now(), every });
+    digestWith(fn) {
+      digest = fn;
+    },
+    fromBus(channel, sender, body) {
+      if (stopped) return;
+      if (body[0] === RELAY) {
+        const r = sender === self ? null : readRelay(body);
+        if (r !== null) relayHandler(r.route, r.payload, sender);
+        return;
+      }
+      const m = readControl(body, sender);
+      if (m === null) return;
+      if (sender === self) return call(ownHandlers, m, channel);
+      if (m.op === 'down') return gone(sender);
+      const every = m.op === 'beat' && m.every > 0 ? m.every : (peers.get(sender)?.every ?? beatMs);
+      peers.set(sender, { heard: clock.now(), every });
       call(handlers, m, channel);
     },
     beat(now) {
       if (bus === null) return;
-      publish(PRESENCE, { op: 'beat', inst: self, every: beatMs });
+      // Normally the resume flushes; this covers a publication refused while Redis stayed up.
+      if (waiting.length > 0 && bus.up()) flush();
+      publish(PRESENCE, { op: 'beat', inst: self, every: beatMs, digest: digest() });
       for (const [inst, peer] of [...peers]) if (now - peer.heard > 3 * peer.every) gone(inst);
     },
     peers: () => peers.size,
+    stats() {
+      const refused = bus?.refused() ?? { forged: 0, replayed: 0, stale: 0, malformed: 0 };
+      return {
+        busForged: refused.forged,
+        busReplayed: refused.replayed,
+        busStale: refused.stale,
+        busMalformed: refused.malformed,
+        busQueued: waiting.length,
+        busLost: lost,
+      };
+    },
     stop() {
       stopped = true;
     },

@@ -8,7 +8,8 @@ import type { Identity } from './portal-check';
 
 /** The hub's view of one socket. */
 export interface Peer {
-  send(text: string): void;
+  /** A text frame; bytes are sent as the UTF-8 text they already are. */
+  send(text: string | Buffer): void;
   close(code: number, reason: string): void;
   /** Cuts the connection without a closing handshake. */
   terminate(): void;
@@ -64,7 +65,7 @@ export interface Connections {
   authenticated(c: Conn, identity: Identity): void;
   /** Counts a message against the connection's rate; false when that closed it. */
   admit(c: Conn): boolean;
-  sendText(c: Conn, text: string): void;
+  sendText(c: Conn, text: string | Buffer): void;
   send(c: Conn, msg: Record<string, unknown>): void;
   sendError(c: Conn, code: string): void;
   /** Closes the connection from this side. */
@@ -81,7 +82,7 @@ export function createConnections(clock: Clock, limits: Limits, counters: Counte
   const closeListeners: Array<(c: Conn) => void> = [];
   let nextConn = 1;
 
-  function sendText(c: Conn, text: string): void {
+  function sendText(c: Conn, text: string | Buffer): void {
     if (c.closed) return;
     if (c.peer.buffered() > limits.maxBufferedBytes) {
       counters.flooded++;

@@ -2,7 +2,7 @@
 // on its device id, a newer connection replacing an older one, the copy of other instances'
 // computers, and the list pushed to staff who asked for it (at most once per push interval).
 import type { Clock } from './clock';
-import type { Cluster } from './cluster';
+import type { Cluster, HeldHost } from './cluster';
 import { PRESENCE, instanceChannel } from './cluster';
 import type { Conn, Connections } from './connections';
 import { CLOSE } from './connections';
@@ -10,6 +10,12 @@ import type { Limits } from './limits';
 import type { Identity } from './portal-check';
 import type { HostEntry, Presence } from './presence';
 import type { ClientMessage } from './protocol';
+import { digestOf } from './digest';
+
+/** Beats in a row whose digest differs from our copy before the sender is asked for its state. */
+const MISMATCHES_BEFORE_ASKING = 2;
+/** An instance asked by several others at once publishes its state once within this time. */
+const STATE_EVERY_MS = 1_000;
 
 export type Announcement = Extract<ClientMessage, { t: 'host' }>;
 
@@ -23,8 +29,8 @@ export interface Hosts {
   listen(c: Conn): void;
   /** The connection lost its staff rights and gets no more lists. */
   unlisten(c: Conn): void;
-  /** Publishes every local computer again, for instances that may have missed them. */
-  publishAll(): void;
+  /** Publishes every local computer, replacing what the others hold for this instance. */
+  publishState(): void;
 }
 
 export interface HostsDeps {
@@ -117,16 +123,47 @@ export function createHosts(deps: HostsDeps): Hosts {
     dropDevice(c);
   });
 
+  const held = (): HeldHost[] =>
+    presence.local().map((h) => ({ conn: h.conn, claim: h.claim, host: h.host }));
+  let stateAt = -Infinity;
+  function publishState(channel = PRESENCE): void {
+    stateAt = clock.now();
+    cluster.publish(channel, { op: 'state', inst: self, hosts: held() });
+  }
+
+  /** What an instance says it holds replaces our copy of its computers. */
+  function takeState(inst: string, entries: HeldHost[]): void {
+    const keep = new Set(entries.map((e) => `${e.host.deviceId}\n${e.claim}`));
+    let any = false;
+    for (const h of presence.heldBy(inst))
+      if (!keep.has(`${h.host.deviceId}\n${h.claim}`))
+        any = presence.removeRemote(inst, h.host.deviceId, h.claim) || any;
+    for (const e of entries) {
+      const change = presence.setRemote(inst, e.conn, e.claim, e.host);
+      replace(change.displaced);
+      any = change.changed || any;
+    }
+    if (any) changed();
+  }
+
+  const mismatches = new Map<string, number>();
+  cluster.digestWith(() => digestOf(presence.local()));
+  cluster.on('beat', (m) => {
+    if (typeof m.digest !== 'string') return;
+    if (digestOf(presence.heldBy(m.inst)) === m.digest) return void mismatches.delete(m.inst);
+    const n = (mismatches.get(m.inst) ?? 0) + 1;
+    mismatches.set(m.inst, n);
+    if (n < MISMATCHES_BEFORE_ASKING) return;
+    mismatches.delete(m.inst);
+    cluster.publish(instanceChannel(m.inst), { op: 'ask', inst: self });
+  });
+  cluster.on('ask', () => {
+    if (clock.now() - stateAt >= STATE_EVERY_MS) publishState();
+  });
   cluster.onOwn('set', (m) => presence.confirm(m.host.deviceId, m.claim));
-  cluster.on('hello', (m) =>
-    cluster.publish(instanceChannel(m.inst), {
-      op: 'sync',
-      inst: self,
-      hosts: presence.local().map((h) => ({ conn: h.conn, claim: h.claim, host: h.host })),
-    }),
-  );
-  cluster.on('sync', (m, channel) => {
-    if (channel === instanceChannel(self) && presence.sync(m.inst, m.hosts)) changed();
+  cluster.on('hello', (m) => publishState(instanceChannel(m.inst)));
+  cluster.on('state', (m) => {
+    if (Array.isArray(m.hosts)) takeState(m.inst, m.hosts);
   });
   cluster.on('set', (m) => {
     const change = presence.setRemote(m.inst, m.conn, m.claim, m.host);
@@ -137,6 +174,7 @@ export function createHosts(deps: HostsDeps): Hosts {
     if (presence.removeRemote(m.inst, m.deviceId, m.claim)) changed();
   });
   cluster.onGone((inst) => {
+    mismatches.delete(inst);
     if (presence.dropInstance(inst)) changed();
   });
 
@@ -153,15 +191,6 @@ export function createHosts(deps: HostsDeps): Hosts {
       push(c);
     },
     unlisten,
-    publishAll() {
-      for (const h of presence.local())
-        cluster.publish(PRESENCE, {
-          op: 'set',
-          inst: self,
-          conn: h.conn,
-          claim: h.claim,
-          host: h.host,
-        });
-    },
+    publishState: () => publishState(),
   };
 }

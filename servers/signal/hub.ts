@@ -4,6 +4,7 @@
 import type { Bus } from './bus';
 import { PRESENCE } from './bus';
 import type { Clock } from './clock';
+import type { ClusterStats } from './cluster';
 import { createCluster } from './cluster';
 import type { Conn, Counters, Peer } from './connections';
 import { CLOSE, createConnections } from './connections';
@@ -20,7 +21,7 @@ export type { Peer } from './connections';
 export { CLOSE } from './connections';
 export { newSid } from './sessions';
 
-export interface HubStats extends Counters {
+export interface HubStats extends Counters, ClusterStats {
   instanceId: string;
   connections: number;
   authenticated: number;
@@ -45,9 +46,9 @@ export interface HubDeps {
 export interface Hub {
   /** A new socket; its messages and its end go to the handle. */
   open(peer: Peer): { message(text: string): void; closed(): void };
-  /** A message from another instance. */
-  fromBus(channel: string, text: string): void;
-  /** Tells the other instances that this one is here and asks what they hold. */
+  /** A message from the bus, its seal already checked. */
+  fromBus(channel: string, sender: string, body: Buffer): void;
+  /** Tells the other instances what this one holds and asks what they hold. */
   announceInstance(): void;
   stats(): HubStats;
   /** Closes every connection and tells the other instances that this one is gone. */
@@ -111,10 +112,10 @@ export function createHub(deps: HubDeps): Hub {
       if (cluster.stopped()) conns.shut(c, CLOSE.shutdown, 'server stopping');
       return { message: (text) => onMessage(c, text), closed: () => conns.closed(c) };
     },
-    fromBus: (channel, text) => cluster.fromBus(channel, text),
+    fromBus: (channel, sender, body) => cluster.fromBus(channel, sender, body),
     announceInstance() {
       cluster.publish(PRESENCE, { op: 'hello', inst: self });
-      hosts.publishAll();
+      hosts.publishState();
     },
     stats() {
       let authenticated = 0;
@@ -126,6 +127,7 @@ export function createHub(deps: HubDeps): Hub {
         hosts: presence.size(),
         sessions: sessions.size(),
         ...counters,
+        ...cluster.stats(),
         peers: cluster.peers(),
       };
     },

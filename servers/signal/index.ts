@@ -39,6 +39,15 @@ export interface SignalOptions {
   redisUrl?: string;
   /** Prefix of the Redis channel names (default "helmora-signal"). */
   redisPrefix?: string;
+  /**
+   * The secret every instance sharing the Redis holds (at least 32 bytes): every bus message is
+   * sealed and checked under it. Required with `redisUrl`.
+   */
+  clusterSecret?: Buffer | string;
+  /** The Redis ACL user's password, when `redisUrl` carries none. */
+  redisPassword?: string;
+  /** CA certificates (PEM) for a `rediss://` URL whose server certificate no system CA signs. */
+  redisCa?: Buffer;
   /** Time and timers (default the system's). */
   clock?: Clock;
   /** How often idle connections and other instances are checked (default 5 s). */
@@ -70,8 +79,22 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
     clock,
   );
   let bus: Bus | null = null;
-  if (opts.redisUrl !== undefined && opts.redisUrl !== '')
-    bus = await createRedisBus(opts.redisUrl, { prefix: opts.redisPrefix });
+  if (opts.redisUrl !== undefined && opts.redisUrl !== '') {
+    const secret =
+      typeof opts.clusterSecret === 'string' ? Buffer.from(opts.clusterSecret) : opts.clusterSecret;
+    if (secret === undefined)
+      throw new Error(
+        'several instances need a cluster secret: every message between them is checked under it',
+      );
+    bus = await createRedisBus(opts.redisUrl, {
+      self: instanceId,
+      secret,
+      now: () => clock.now(),
+      prefix: opts.redisPrefix,
+      password: opts.redisPassword,
+      ca: opts.redisCa,
+    });
+  }
   const hub = createHub({
     instanceId,
     clock,
@@ -82,7 +105,7 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
     sweepMs: opts.sweepMs,
   });
   if (bus !== null) {
-    await bus.start(instanceId, (channel, text) => hub.fromBus(channel, text));
+    await bus.start((channel, sender, body) => hub.fromBus(channel, sender, body));
     bus.onResume(() => hub.announceInstance());
     hub.announceInstance();
   }
@@ -118,7 +141,7 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
     socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const handle = hub.open({
-        send: (text) => ws.send(text),
+        send: (text) => ws.send(text, { binary: false }),
         close: (code, reason) => ws.close(code, reason),
         terminate: () => ws.terminate(),
         buffered: () => ws.bufferedAmount,

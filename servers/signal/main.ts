@@ -7,9 +7,15 @@
 //   --ice JSON      ICE servers handed out, a JSON list                  HELMORA_ICE_SERVERS
 //   --turn-urls L   TURN URLs (comma list) that get per-session credentials  HELMORA_TURN_URLS
 //   the TURN shared secret only from the environment:                    HELMORA_TURN_SECRET
+//   --cluster-secret-file F  the secret all instances share (with --redis)  HELMORA_CLUSTER_SECRET_FILE
+//   --redis-password-file F  the Redis ACL user's password                  HELMORA_REDIS_PASSWORD_FILE
+//   --redis-ca F             CA certificates for a rediss:// server         HELMORA_REDIS_CA_FILE
+import { readFileSync } from 'node:fs';
+import { redisWhere } from './bus';
 import { parseIceServers } from './ice';
 import type { IceConfig } from './ice';
 import { startSignal } from './index';
+import type { SignalOptions } from './index';
 
 const FLAGS: Record<string, string> = {
   '--port': 'HELMORA_SIGNAL_PORT',
@@ -18,6 +24,9 @@ const FLAGS: Record<string, string> = {
   '--redis': 'HELMORA_REDIS_URL',
   '--ice': 'HELMORA_ICE_SERVERS',
   '--turn-urls': 'HELMORA_TURN_URLS',
+  '--cluster-secret-file': 'HELMORA_CLUSTER_SECRET_FILE',
+  '--redis-password-file': 'HELMORA_REDIS_PASSWORD_FILE',
+  '--redis-ca': 'HELMORA_REDIS_CA_FILE',
 };
 
 function fail(message: string): never {
@@ -60,12 +69,46 @@ if (turnUrls !== undefined && secret !== '')
   };
 else if (turnUrls !== undefined) fail('TURN URLs need HELMORA_TURN_SECRET');
 
+/** A file's bytes; secrets are read from files so that no command line or environment shows them. */
+function readFile(flag: string, what: string): Buffer | undefined {
+  const path = option(flag);
+  if (path === undefined) return undefined;
+  try {
+    return readFileSync(path);
+  } catch (err) {
+    fail(`${what} (${flag}): ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+  }
+}
+
 const redisUrl = option('--redis');
+const redis: Pick<SignalOptions, 'redisUrl' | 'clusterSecret' | 'redisPassword' | 'redisCa'> = {};
+if (redisUrl !== undefined) {
+  let url: URL;
+  try {
+    url = new URL(redisUrl);
+  } catch {
+    fail('the Redis URL does not parse (redis://[user@]host:port or rediss://…)');
+  }
+  if (url.password !== '')
+    fail(`the Redis URL carries a password: put it in a file and pass --redis-password-file`);
+  const secret = readFile('--cluster-secret-file', 'the cluster secret file');
+  if (secret === undefined)
+    fail(
+      `several instances over Redis at ${redisWhere(redisUrl)} need the same cluster secret: ` +
+        'give each one --cluster-secret-file',
+    );
+  redis.redisUrl = redisUrl;
+  redis.clusterSecret = Buffer.from(secret.toString('utf8').trim());
+  redis.redisPassword = readFile('--redis-password-file', 'the Redis password file')
+    ?.toString('utf8')
+    .trim();
+  redis.redisCa = readFile('--redis-ca', 'the Redis CA file');
+}
 const signal = await startSignal({
   host: option('--host'),
   port,
   portalUrl: option('--portal'),
-  redisUrl,
+  ...redis,
   ice,
 }).catch((err: unknown) => {
   console.error(`The signalling server did not start: ${(err as Error).message}`);

@@ -45,10 +45,10 @@ export interface Presence {
   confirm(deviceId: string, claim: string): void;
   setRemote(inst: string, conn: string, claim: string, host: HostEntry): PresenceChange;
   removeRemote(inst: string, deviceId: string, claim: string): boolean;
-  /** Entries a newly started instance reports; known devices keep their holder. */
-  sync(inst: string, entries: Array<{ conn: string; claim: string; host: HostEntry }>): boolean;
   dropInstance(inst: string): boolean;
   local(): Holder[];
+  /** The computers held through the instance. */
+  heldBy(inst: string): Holder[];
   size(): number;
   /** Grows with every change of the list. */
   version(): number;
@@ -104,15 +104,6 @@ export function createPresence(self: string): Presence {
       holders.delete(deviceId);
       return bump();
     },
-    sync(inst, entries) {
-      let changed = false;
-      for (const e of entries) {
-        if (holders.has(e.host.deviceId)) continue;
-        holders.set(e.host.deviceId, { ...e, inst, confirmed: true });
-        changed = true;
-      }
-      return changed && bump();
-    },
     dropInstance(inst) {
       let changed = false;
       for (const [id, h] of holders) {
@@ -123,6 +114,7 @@ export function createPresence(self: string): Presence {
       return changed && bump();
     },
     local: () => [...holders.values()].filter((h) => h.inst === self),
+    heldBy: (inst) => [...holders.values()].filter((h) => h.inst === inst),
     size: () => holders.size,
     version: () => version,
     hosts: () => [...holders.values()].map((h) => h.host),

@@ -85,16 +85,14 @@ export function createSessions(deps: SessionsDeps): Sessions {
   function deliver(s: Session, role: Role, msg: Record<string, unknown>, ending = false): void {
     const end = s[role];
     if (end.inst !== self) {
-      cluster.publish(instanceChannel(end.inst), {
-        op: 'relay',
-        inst: self,
+      const route = {
         sid: s.sid,
         role,
         conn: end.conn,
-        msg,
         end: ending,
-      });
-      return;
+        accepted: msg.t === 'accepted',
+      };
+      return cluster.relay(end.inst, route, JSON.stringify(msg));
     }
     const c = conns.get(end.conn);
     if (c !== undefined && c.sessions.has(s.sid)) conns.send(c, msg);
@@ -232,16 +230,19 @@ export function createSessions(deps: SessionsDeps): Sessions {
         m.password,
       );
   });
-  cluster.on('relay', (m) => {
-    const s = sessions.get(m.sid);
-    if (s === undefined || s[m.role].inst !== self || s[m.role].conn !== m.conn) return;
-    if (m.msg.t === 'accepted') {
+  // Checked where it entered: here only the route is read, and the bytes go out as they came.
+  cluster.onRelay((route, payload, sender) => {
+    const s = sessions.get(route.sid);
+    const end = s?.[route.role];
+    if (s === undefined || end?.inst !== self || end.conn !== route.conn) return;
+    if (s[other(route.role)].inst !== sender) return;
+    if (route.accepted) {
       s.state = 'accepted';
       stopTimer(s);
     }
-    const c = conns.get(m.conn);
-    if (c !== undefined && c.sessions.has(s.sid)) conns.send(c, m.msg);
-    if (m.end) forget(s);
+    const c = conns.get(route.conn);
+    if (c !== undefined && c.sessions.has(s.sid)) conns.sendText(c, payload);
+    if (route.end) forget(s);
   });
 
   return {

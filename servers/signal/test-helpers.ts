@@ -2,12 +2,16 @@
 // it receives, portal tokens of the demo accounts, and a redis-server of a test's own.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import WebSocket from 'ws';
 import type { PortalServer } from '../portal/index';
 import { signedIn } from '../portal/test-helpers';
 
 export type Msg = Record<string, unknown> & { t?: unknown };
+
+/** A cluster secret for the instances a test or benchmark starts over one Redis, made per run. */
+export const clusterSecret = randomBytes(32).toString('base64url');
 
 export interface TestClient {
   ws: WebSocket;
@@ -132,16 +136,19 @@ export interface RedisProcess {
 }
 
 /**
- * Starts a redis-server of its own on a free loopback port, without persistence; or the
- * reason to skip when there is none on this machine or it does not come up.
+ * Starts a redis-server of its own on a free loopback port, without persistence (`extra`: more
+ * of its options); or the reason to skip when there is none on this machine or it does not come up.
  */
-export async function startRedis(port?: number): Promise<RedisProcess | { skip: string }> {
+export async function startRedis(
+  port?: number,
+  extra: string[] = [],
+): Promise<RedisProcess | { skip: string }> {
   port ??= await freePort();
   let child: ChildProcess;
   try {
     child = spawn(
       'redis-server',
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', ...extra],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
   } catch (err) {
