@@ -1,11 +1,14 @@
 // Two instances sharing one real redis-server: presence seen from both, a session whose viewer is
-// on one instance and whose computer is on the other, and an instance that stops.
+// on one instance and whose computer is on the other, an instance that stops, and Redis lost for
+// a moment.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
 import { startPortal } from '../portal/index';
 import type { PortalServer } from '../portal/index';
+import { createSeal } from './bus-seal';
 import { CLOSE, startSignal } from './index';
 import type { SignalServer } from './index';
 import { authedClient, clusterSecret, hostMessage, startRedis, tokenOf } from './test-helpers';
@@ -210,4 +213,91 @@ test('after Redis comes back, each instance says again what it holds', async (t)
   if ('skip' in again) throw new Error(again.skip);
   redis = again;
   await listWhere(viewer, (ids) => ids.includes('kate-pc-cluster-4'));
+});
+
+/** Stops Redis, runs `meanwhile`, and starts it again on the same port. */
+async function redisAway(meanwhile: () => Promise<void>): Promise<void> {
+  await redis!.stop();
+  await meanwhile();
+  const again = await startRedis(Number(new URL(redis!.url).port));
+  if ('skip' in again) throw new Error(again.skip);
+  redis = again;
+}
+
+async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+test('a computer that leaves while Redis is away leaves every list once it is back', async (t) => {
+  if (skip !== false) return t.skip(skip);
+  const prefix = `t-${randomBytes(4).toString('hex')}`;
+  const a = await instance(prefix);
+  const b = await instance(prefix);
+  const viewer = await as('olga', a);
+  viewer.send({ t: 'list' });
+  const host = await as('kate', b);
+  host.send(hostMessage('kate-pc-cluster-5'));
+  await listWhere(viewer, (ids) => ids.includes('kate-pc-cluster-5'));
+  await redisAway(async () => {
+    host.close();
+    await host.closed;
+    await until('the computer gone on its own instance', () => b.stats().hosts === 0);
+  });
+  await listWhere(viewer, (ids) => !ids.includes('kate-pc-cluster-5'));
+  assert.equal(a.stats().hosts, 0);
+});
+
+test("a difference in an instance's computers is mended from its heartbeat, without an outage", async (t) => {
+  if (skip !== false) return t.skip(skip);
+  const prefix = `t-${randomBytes(4).toString('hex')}`;
+  const a = await instance(prefix, 100);
+  const b = await instance(prefix, 100);
+  const viewer = await as('olga', a);
+  viewer.send({ t: 'list' });
+  const host = await as('kate', b);
+  const deviceId = 'kate-pc-cluster-6';
+  host.send(hostMessage(deviceId));
+  await listWhere(viewer, (ids) => ids.includes(deviceId));
+  // A removal that only A hears, as if B's own had reached A while the computer stayed on B.
+  const seal = createSeal(Buffer.from(clusterSecret), b.instanceId, Date.now);
+  const channel = `${prefix}:inst:${a.instanceId}`;
+  const body = { op: 'del', inst: b.instanceId, deviceId, claim: `${b.instanceId}.1` };
+  const raw = new Redis(redis!.url);
+  try {
+    await raw.publish(channel, seal.seal(channel, Buffer.from(JSON.stringify(body))));
+  } finally {
+    raw.disconnect();
+  }
+  await listWhere(viewer, (ids) => !ids.includes(deviceId));
+  await listWhere(viewer, (ids) => ids.includes(deviceId));
+  assert.equal(b.stats().hosts, 1);
+});
+
+test('a bye sent while Redis is away reaches the other instance once it is back', async (t) => {
+  if (skip !== false) return t.skip(skip);
+  const prefix = `t-${randomBytes(4).toString('hex')}`;
+  const a = await instance(prefix);
+  const b = await instance(prefix);
+  const viewer = await as('olga', a);
+  viewer.send({ t: 'list' });
+  const host = await as('kate', b);
+  const deviceId = 'kate-pc-cluster-7';
+  host.send(hostMessage(deviceId));
+  await listWhere(viewer, (ids) => ids.includes(deviceId));
+  viewer.send({ t: 'connect', deviceId, password: '' });
+  const { sid } = await viewer.next('pending');
+  await host.next('request');
+  host.send({ t: 'accept', sid });
+  await viewer.next('accepted');
+  await redisAway(async () => {
+    viewer.send({ t: 'bye', sid, from: 'viewer', reason: 'stopped' });
+    await until('the bye waiting for the bus', () => a.stats().busQueued === 1);
+  });
+  assert.deepEqual(await host.next('bye', 5000), { t: 'bye', sid, to: 'host', reason: 'stopped' });
+  assert.equal(b.stats().sessions, 0);
+  assert.equal(a.stats().busQueued, 0);
 });

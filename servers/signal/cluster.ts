@@ -175,37 +175,54 @@ export function createCluster(
   const peers = new Map<string, { heard: number; every: number }>();
   let digest: () => string = () => '';
   let stopped = false;
-  const waiting: Array<{ channel: string; body: Buffer }> = [];
+  /** Per instance, the session-ending messages it has not received yet. */
+  const waiting = new Map<string, Buffer[]>();
+  let queued = 0;
   let lost = 0;
 
   const send = (channel: string, body: Buffer) => void bus?.publish(channel, body);
   const publish = (channel: string, msg: BusMessage) =>
     send(channel, Buffer.from(JSON.stringify(msg)));
 
-  function keep(channel: string, body: Buffer): void {
-    if (waiting.length >= MAX_QUEUED) {
-      waiting.shift();
+  function keep(inst: string, body: Buffer): void {
+    if (queued >= MAX_QUEUED) {
+      // The oldest message of the instance with the most waiting goes.
+      let longest: Buffer[] = [];
+      for (const q of waiting.values()) if (q.length > longest.length) longest = q;
+      longest.shift();
+      queued--;
       lost++;
     }
-    waiting.push({ channel, body });
+    const q = waiting.get(inst) ?? [];
+    q.push(body);
+    waiting.set(inst, q);
+    queued++;
   }
 
-  /** Publishes what must arrive; what Redis does not take waits for the bus to come back. */
-  function sendSurely(channel: string, body: Buffer): void {
+  /**
+   * Publishes what must arrive. While the bus is away it waits; it goes out once the instance is
+   * heard again, which also says that the instance listens again.
+   */
+  function sendSurely(inst: string, body: Buffer): void {
     if (bus === null) return;
-    if (!bus.up() || waiting.length > 0) return keep(channel, body);
-    void bus.publish(channel, body).then((taken) => {
-      if (!taken) keep(channel, body);
+    if (!bus.up() || waiting.has(inst)) return keep(inst, body);
+    void bus.publish(instanceChannel(inst), body).then((taken) => {
+      if (!taken) keep(inst, body);
     });
   }
 
-  function flush(): void {
-    for (const { channel, body } of waiting.splice(0)) sendSurely(channel, body);
+  function flush(inst: string): void {
+    const q = waiting.get(inst);
+    if (q === undefined || bus === null || !bus.up()) return;
+    waiting.delete(inst);
+    queued -= q.length;
+    for (const body of q) sendSurely(inst, body);
   }
-  bus?.onResume(flush);
 
   function gone(inst: string): void {
     peers.delete(inst);
+    queued -= waiting.get(inst)?.length ?? 0;
+    waiting.delete(inst);
     for (const l of goneListeners) l(inst);
   }
 
@@ -214,7 +231,7 @@ export function createCluster(
     publish,
     relay(inst, route, payload) {
       const body = relayBody(route, payload);
-      if (route.end) sendSurely(instanceChannel(inst), body);
+      if (route.end) sendSurely(inst, body);
       else send(instanceChannel(inst), body);
     },
     on(op, handler) {
@@ -232,6 +249,7 @@ export function createCluster(
     },
     fromBus(channel, sender, body) {
       if (stopped) return;
+      if (waiting.has(sender)) flush(sender);
       if (body[0] === RELAY) {
         const r = sender === self ? null : readRelay(body);
         if (r !== null) relayHandler(r.route, r.payload, sender);
@@ -247,8 +265,6 @@ export function createCluster(
     },
     beat(now) {
       if (bus === null) return;
-      // Normally the resume flushes; this covers a publication refused while Redis stayed up.
-      if (waiting.length > 0 && bus.up()) flush();
       publish(PRESENCE, { op: 'beat', inst: self, every: beatMs, digest: digest() });
       for (const [inst, peer] of [...peers]) if (now - peer.heard > 3 * peer.every) gone(inst);
     },
@@ -260,7 +276,7 @@ export function createCluster(
         busReplayed: refused.replayed,
         busStale: refused.stale,
         busMalformed: refused.malformed,
-        busQueued: waiting.length,
+        busQueued: queued,
         busLost: lost,
       };
     },
