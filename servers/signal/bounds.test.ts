@@ -201,7 +201,11 @@ test('a slow or failing portal answers ok:false and leaves an earlier acceptance
 });
 
 test('a connection that does not read what it is sent is closed', async () => {
-  const { signal, as } = await server({ maxBufferedBytes: 1024 * 1024, messageBurst: 1000 });
+  const { signal, as } = await server({
+    maxBufferedBytes: 1024 * 1024,
+    messageBurst: 1000,
+    resumeMs: 100,
+  });
   const { host, viewer, deviceId } = await hostAndViewer(as);
   viewer.send({ t: 'connect', deviceId, password: '' });
   const { sid } = await viewer.next('pending');
@@ -218,6 +222,8 @@ test('a connection that does not read what it is sent is closed', async () => {
   }
   told.push(...(await host.flush()));
   assert.equal(signal.stats().flooded, 1);
+  // The live session waits for the cut-off viewer to come back, then ends.
+  if (told.length === 0) told.push(await host.next('bye'));
   assert.deepEqual(told, [{ t: 'bye', sid, to: 'host', reason: 'disconnected' }]);
   socket.resume();
   assert.equal(await viewer.closed, 1006);

@@ -14,6 +14,16 @@ export interface End {
 export type HostEnd = End & { deviceId: string };
 export type ViewerEnd = End & { userId: string; name: string };
 
+/** An end taking up a live session again: who it is, and where it is connected now. */
+export interface Claim extends End {
+  sid: string;
+  role: Role;
+  /** The computer: the host's own, or the one the viewer views. */
+  deviceId: string;
+  userId: string;
+  name: string;
+}
+
 /** One computer as an instance reports it: its connection there and the claim it holds. */
 export interface HeldHost {
   conn: string;
@@ -36,6 +46,13 @@ export type BusMessage =
   | { op: 'state'; inst: string; hosts: HeldHost[] }
   /** The receiver's digest differs from the asker's copy: please publish the whole state. */
   | { op: 'ask'; inst: string }
+  /** An end of a live session lost its connection; its instance waits for it to come back. */
+  | { op: 'orphan'; inst: string; sid: string; role: Role }
+  /** The session's answer passed, so its peers may be connected. */
+  | { op: 'live'; inst: string; sid: string }
+  | { op: 'claim'; inst: string; claim: Claim }
+  /** A session as the sender holds it, for the instance of an end that took it up again. */
+  | { op: 'session'; inst: string; sid: string; host: HostEnd; viewer: ViewerEnd }
   | {
       op: 'request';
       inst: string;

@@ -24,6 +24,11 @@ export interface Limits {
   hostsPushMs: number;
   /** A connection whose unsent output grows beyond this is closed. */
   maxBufferedBytes: number;
+  /**
+   * A live session whose end lost its connection (or whose instance went) waits this long for
+   * the end to take it up again, on any instance, before the other end is told it is over.
+   */
+  resumeMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -39,6 +44,7 @@ export const DEFAULT_LIMITS: Limits = {
   requestTimeoutMs: 75_000,
   hostsPushMs: 1_000,
   maxBufferedBytes: 8 * 1024 * 1024,
+  resumeMs: 120_000,
 };
 
 /** A token bucket: `rate` tokens a second, holding at most `burst`. */

@@ -4,7 +4,19 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { DEVICE_RE, SID_RE, readMessage } from './protocol';
 
-const TYPES = ['ping', 'auth', 'host', 'list', 'connect', 'accept', 'decline', 'sdp', 'ice', 'bye'];
+const TYPES = [
+  'ping',
+  'auth',
+  'host',
+  'list',
+  'connect',
+  'accept',
+  'decline',
+  'sdp',
+  'ice',
+  'bye',
+  'resume',
+];
 
 const field = fc.oneof(
   fc.string(),
@@ -49,7 +61,8 @@ test('any frame gives null or a message whose ids, roles and texts are checked',
         if (m === null) return;
         assert.ok(TYPES.includes(m.t));
         if ('sid' in m) assert.match(m.sid, SID_RE);
-        if ('deviceId' in m) assert.match(m.deviceId, DEVICE_RE);
+        if ('deviceId' in m && m.deviceId !== null) assert.match(m.deviceId, DEVICE_RE);
+        if (m.t === 'resume' && m.from === 'viewer') assert.notEqual(m.deviceId, null);
         if ('from' in m) assert.ok(m.from === null || m.from === 'host' || m.from === 'viewer');
         if (m.t === 'host') {
           assert.ok([...m.name].length <= 80 && [...m.os].length <= 40);

@@ -33,7 +33,12 @@ export type ClientMessage =
   | { t: 'decline'; sid: string; reason: DeclineReason }
   | { t: 'sdp'; sid: string; from: Role | null; data: SdpData }
   | { t: 'ice'; sid: string; from: Role | null; data: IceData }
-  | { t: 'bye'; sid: string; from: Role | null; reason: string };
+  | { t: 'bye'; sid: string; from: Role | null; reason: string }
+  /**
+   * A live session that went on without its connection, taken up again by its end; a viewer
+   * names the computer it views.
+   */
+  | { t: 'resume'; sid: string; from: Role; deviceId: string | null };
 
 type Fields = Record<string, unknown>;
 
@@ -124,6 +129,14 @@ export function readMessage(frame: string): ClientMessage | null {
       const sid = sidOf(m);
       if (sid === null) return null;
       return { t: 'bye', sid, from: roleOf(m.from), reason: text(m.reason, 40) || 'bye' };
+    }
+    case 'resume': {
+      const sid = sidOf(m);
+      const from = roleOf(m.from);
+      const deviceId =
+        typeof m.deviceId === 'string' && DEVICE_RE.test(m.deviceId) ? m.deviceId : null;
+      if (sid === null || from === null || (from === 'viewer' && deviceId === null)) return null;
+      return { t: 'resume', sid, from, deviceId };
     }
     default:
       return null;

@@ -1,10 +1,12 @@
 // Sessions between a staff member's viewer and a client's computer: the request with its time
 // limit, the host's answer, and the relay of `sdp`, `ice` and `bye` between the two ends, whether
-// both are on this instance or one is on another.
+// both are on this instance or one is on another. A live session does not need the server for
+// its picture and input: when an end's connection or instance goes, the session waits a while
+// for that end to take it up again, on any instance, also one that never knew it.
 import { randomBytes } from 'node:crypto';
 import type { Clock, TimerHandle } from './clock';
-import type { Cluster, HostEnd, ViewerEnd } from './cluster';
-import { instanceChannel } from './cluster';
+import type { Claim, Cluster, End, HostEnd, ViewerEnd } from './cluster';
+import { PRESENCE, instanceChannel } from './cluster';
 import type { Conn, Connections, Counters } from './connections';
 import type { IceConfig } from './ice';
 import { iceList } from './ice';
@@ -21,6 +23,19 @@ interface Session {
   host: HostEnd;
   viewer: ViewerEnd;
   /** The request's time limit, kept by the viewer's instance. */
+  timer: TimerHandle;
+  /** The answer has passed: the peers may well be connected, and need the server no more. */
+  live: boolean;
+  /** Ends whose connection went while the session was live. */
+  lost: Set<Role>;
+  /** How long the lost ends have to come back. */
+  grace: TimerHandle;
+}
+
+/** Ends that asked for a session this instance does not hold, waiting for the rest of it. */
+interface Waiting {
+  host?: Claim;
+  viewer?: Claim;
   timer: TimerHandle;
 }
 
@@ -62,11 +77,41 @@ export function newSid(): string {
 }
 
 const other = (role: Role): Role => (role === 'host' ? 'viewer' : 'host');
+
+const shortText = (v: unknown, max: number): v is string =>
+  typeof v === 'string' && v.length <= max;
+
+/** A claim another instance published, checked member by member; null when malformed. */
+function readClaim(v: unknown, inst: string): Claim | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const c = v as Record<string, unknown>;
+  const ok =
+    typeof c.sid === 'string' &&
+    SID_RE.test(c.sid) &&
+    (c.role === 'host' || c.role === 'viewer') &&
+    typeof c.deviceId === 'string' &&
+    DEVICE_RE.test(c.deviceId) &&
+    c.inst === inst &&
+    shortText(c.conn, 64) &&
+    shortText(c.userId, 200) &&
+    shortText(c.name, 200);
+  if (!ok) return null;
+  return {
+    sid: c.sid as string,
+    role: c.role as Role,
+    inst,
+    conn: c.conn as string,
+    deviceId: c.deviceId as string,
+    userId: c.userId as string,
+    name: c.name as string,
+  };
+}
 const ROLES = ['host', 'viewer'] as const;
 
 export function createSessions(deps: SessionsDeps): Sessions {
   const { self, clock, limits, presence, conns, cluster, counters } = deps;
   const sessions = new Map<string, Session>();
+  const waiting = new Map<string, Waiting>();
   const connects = createWindowCounter(60_000, limits.connectsPerMinute);
 
   const isEnd = (end: HostEnd | ViewerEnd, c: Conn): boolean =>
@@ -107,6 +152,8 @@ export function createSessions(deps: SessionsDeps): Sessions {
   function forget(s: Session): void {
     sessions.delete(s.sid);
     stopTimer(s);
+    if (s.grace !== null) clock.clearTimeout(s.grace);
+    s.grace = null;
     for (const end of [s.host, s.viewer]) {
       if (end.inst === self) conns.get(end.conn)?.sessions.delete(s.sid);
     }
@@ -123,6 +170,11 @@ export function createSessions(deps: SessionsDeps): Sessions {
       const s = sessions.get(sid);
       if (s === undefined) continue;
       const mine = ROLES.filter((r) => isEnd(s[r], c));
+      // Its end was taken up by a newer connection: this one has no say any more.
+      if (mine.length === 0) {
+        c.sessions.delete(sid);
+        continue;
+      }
       if (only !== undefined && !mine.includes(only)) continue;
       end(
         s,
@@ -170,6 +222,9 @@ export function createSessions(deps: SessionsDeps): Sessions {
       host: { inst: holder.inst, conn: holder.conn, deviceId: m.deviceId },
       viewer: { inst: self, conn: c.id, userId: identity.userId, name: identity.name },
       timer: null,
+      live: false,
+      lost: new Set(),
+      grace: null,
     };
     sessions.set(s.sid, s);
     c.sessions.add(s.sid);
@@ -191,7 +246,168 @@ export function createSessions(deps: SessionsDeps): Sessions {
       });
   }
 
+  // ---- sessions that outlive a connection ----
+
+  /** Both instances of a session learn that its answer passed. */
+  function markLive(s: Session): void {
+    s.live = true;
+    for (const r of ROLES) {
+      const inst = s[r].inst;
+      if (inst !== self)
+        cluster.publish(instanceChannel(inst), { op: 'live', inst: self, sid: s.sid });
+    }
+  }
+
+  /** Ends of a live session lost their connection: the others are told only if none comes back. */
+  function orphan(s: Session, roles: readonly Role[]): void {
+    for (const r of roles) s.lost.add(r);
+    if (s.grace !== null) return;
+    s.grace = clock.setTimeout(() => {
+      s.grace = null;
+      if (sessions.get(s.sid) !== s) return;
+      // Each instance tells its own ends; the instance of a remote end runs a limit of its own.
+      end(
+        s,
+        ROLES.filter((r) => !s.lost.has(r) && s[r].inst === self),
+        'disconnected',
+      );
+    }, limits.resumeMs);
+  }
+
+  function lostConnection(c: Conn): void {
+    for (const [sid, w] of [...waiting]) {
+      for (const r of ROLES) if (w[r]?.inst === self && w[r]?.conn === c.id) delete w[r];
+      if (w.host === undefined && w.viewer === undefined) dropWaiting(sid);
+    }
+    for (const sid of [...c.sessions]) {
+      const s = sessions.get(sid);
+      if (s === undefined || !s.live) continue;
+      const mine = ROLES.filter((r) => isEnd(s[r], c));
+      if (mine.length === 0) continue;
+      // Out of the connection's sessions, so nothing that follows its close ends it.
+      c.sessions.delete(sid);
+      orphan(s, mine);
+      for (const r of ROLES) {
+        const end = s[r];
+        if (!mine.includes(r) && end.inst !== self)
+          for (const role of mine)
+            cluster.publish(instanceChannel(end.inst), { op: 'orphan', inst: self, sid, role });
+      }
+    }
+    endSessionsOf(c, 'disconnected');
+  }
+
+  function dropWaiting(sid: string): void {
+    const w = waiting.get(sid);
+    if (w === undefined) return;
+    clock.clearTimeout(w.timer);
+    waiting.delete(sid);
+  }
+
+  const claimFits = (s: Session, claim: Claim): boolean =>
+    claim.role === 'host'
+      ? s.host.deviceId === claim.deviceId
+      : s.viewer.userId === claim.userId && s.host.deviceId === claim.deviceId;
+
+  const endOf = (claim: Claim): End => ({ inst: claim.inst, conn: claim.conn });
+
+  /** The end on this instance is part of the session again, and is told so. */
+  function attach(s: Session, claim: Claim): void {
+    const c = conns.get(claim.conn);
+    if (c === undefined || c.closed || !isEnd(s[claim.role], c) || c.sessions.has(s.sid)) return;
+    c.sessions.add(s.sid);
+    conns.send(c, { t: 'resumed', sid: s.sid, to: claim.role });
+  }
+
+  const refuse = (claim: Claim) => {
+    const c = claim.inst === self ? conns.get(claim.conn) : undefined;
+    if (c !== undefined)
+      conns.send(c, { t: 'bye', sid: claim.sid, to: claim.role, reason: 'forbidden' });
+  };
+
+  /** A claim, from here or from another instance. */
+  function take(claim: Claim): void {
+    const s = sessions.get(claim.sid);
+    if (s !== undefined) {
+      if (!s.live || !claimFits(s, claim)) return refuse(claim);
+      Object.assign(s[claim.role], endOf(claim));
+      s.lost.delete(claim.role);
+      if (s.lost.size === 0 && s.grace !== null) {
+        clock.clearTimeout(s.grace);
+        s.grace = null;
+      }
+      if (claim.inst === self) return attach(s, claim);
+      cluster.publish(instanceChannel(claim.inst), {
+        op: 'session',
+        inst: self,
+        sid: s.sid,
+        host: s.host,
+        viewer: s.viewer,
+      });
+      return;
+    }
+    // Not known here (this instance is new, or the session's instances are gone): it is made
+    // again once both ends claimed it, each for the same computer.
+    let w = waiting.get(claim.sid);
+    if (w === undefined) {
+      const sid = claim.sid;
+      w = {
+        timer: clock.setTimeout(() => {
+          const left = waiting.get(sid);
+          dropWaiting(sid);
+          for (const r of ROLES) {
+            const mine = left?.[r];
+            const c = mine?.inst === self ? conns.get(mine.conn) : undefined;
+            if (c !== undefined) conns.send(c, { t: 'bye', sid, to: r, reason: 'disconnected' });
+          }
+        }, limits.resumeMs),
+      };
+      waiting.set(claim.sid, w);
+    }
+    w[claim.role] = claim;
+    const { host, viewer } = w;
+    if (host === undefined || viewer === undefined) return;
+    if (host.deviceId !== viewer.deviceId) return refuse(claim);
+    dropWaiting(claim.sid);
+    const made: Session = {
+      sid: claim.sid,
+      state: 'accepted',
+      host: { ...endOf(host), deviceId: host.deviceId },
+      viewer: { ...endOf(viewer), userId: viewer.userId, name: viewer.name },
+      timer: null,
+      live: true,
+      lost: new Set(),
+      grace: null,
+    };
+    sessions.set(made.sid, made);
+    for (const c of [host, viewer]) if (c.inst === self) attach(made, c);
+  }
+
+  function resume(c: Conn, m: Extract<SessionMessage, { t: 'resume' }>): void {
+    const identity = c.identity;
+    if (identity === null) return void counters.dropped++;
+    const deviceId = m.from === 'host' ? (c.device?.deviceId ?? null) : m.deviceId;
+    let claims = 0;
+    for (const w of waiting.values())
+      for (const r of ROLES) if (w[r]?.inst === self && w[r]?.conn === c.id) claims++;
+    if (claims > limits.sessionsPerViewer) return void counters.dropped++;
+    const claim: Claim = {
+      sid: m.sid,
+      role: m.from,
+      inst: self,
+      conn: c.id,
+      deviceId: deviceId ?? '',
+      userId: identity.userId,
+      name: identity.name,
+    };
+    // A computer speaks for its own device only; only staff view.
+    if (deviceId === null || (m.from === 'viewer' && !identity.staff)) return refuse(claim);
+    cluster.publish(PRESENCE, { op: 'claim', inst: self, claim });
+    take(claim);
+  }
+
   function onMessage(c: Conn, m: SessionMessage): void {
+    if (m.t === 'resume') return resume(c, m);
     const s = sessions.get(m.sid);
     const from = 'from' in m ? m.from : m.t === 'accept' || m.t === 'decline' ? 'host' : null;
     const role = s === undefined ? null : roleIn(s, c, from);
@@ -208,25 +424,77 @@ export function createSessions(deps: SessionsDeps): Sessions {
       case 'sdp':
       case 'ice':
         if (s.state !== 'accepted') return void counters.dropped++;
+        if (m.t === 'sdp' && m.data.type === 'answer') markLive(s);
         return deliver(s, to, { t: m.t, sid: s.sid, to, data: m.data });
       case 'bye':
         return end(s, [to], m.reason);
     }
   }
 
-  conns.onClose((c) => endSessionsOf(c, 'disconnected'));
+  conns.onClose(lostConnection);
 
   cluster.onGone((inst) => {
     for (const s of [...sessions.values()]) {
       const lost = ROLES.filter((r) => s[r].inst === inst);
       if (lost.length === 0) continue;
-      end(s, lost.length === 2 ? [] : [other(lost[0]!)], 'disconnected');
+      if (s.live) orphan(s, lost);
+      else end(s, lost.length === 2 ? [] : [other(lost[0]!)], 'disconnected');
     }
+    for (const [sid, w] of [...waiting]) {
+      for (const r of ROLES) if (w[r]?.inst === inst) delete w[r];
+      if (w.host === undefined && w.viewer === undefined) dropWaiting(sid);
+    }
+  });
+  cluster.on('live', (m) => {
+    const s = sessions.get(m.sid);
+    if (s !== undefined && s.state === 'accepted') s.live = true;
+  });
+  cluster.on('orphan', (m) => {
+    const s = sessions.get(m.sid);
+    if (s !== undefined && s.live && s[m.role]?.inst === m.inst) orphan(s, [m.role]);
+  });
+  cluster.on('claim', (m) => {
+    const claim = readClaim(m.claim, m.inst);
+    if (claim !== null) take(claim);
+  });
+  cluster.on('session', (m) => {
+    if (typeof m.sid !== 'string' || !SID_RE.test(m.sid)) return;
+    const w = waiting.get(m.sid);
+    const known = sessions.get(m.sid);
+    if (known === undefined && w === undefined) return;
+    const s: Session = known ?? {
+      sid: m.sid,
+      state: 'accepted',
+      host: { ...m.host },
+      viewer: { ...m.viewer },
+      timer: null,
+      live: true,
+      lost: new Set(),
+      grace: null,
+    };
+    Object.assign(s.host, m.host);
+    Object.assign(s.viewer, m.viewer);
+    s.live = true;
+    sessions.set(s.sid, s);
+    for (const r of ROLES) {
+      const mine = w?.[r];
+      if (mine !== undefined && mine.inst === self) attach(s, mine);
+    }
+    dropWaiting(m.sid);
   });
   cluster.on('request', (m) => {
     if (typeof m.sid === 'string' && SID_RE.test(m.sid) && DEVICE_RE.test(m.host.deviceId))
       startRequest(
-        { sid: m.sid, host: m.host, viewer: m.viewer, state: 'requested', timer: null },
+        {
+          sid: m.sid,
+          host: m.host,
+          viewer: m.viewer,
+          state: 'requested',
+          timer: null,
+          live: false,
+          lost: new Set(),
+          grace: null,
+        },
         m.password,
       );
   });

@@ -63,7 +63,8 @@ before(async () => {
   // Every test here shares one server: only the tests of a bound meet that bound.
   signal = await startSignal({
     portalUrl: portal.url,
-    limits: { connectsPerMinute: 1000, connectionsPerAddress: 1000 },
+    // A live session whose end drops waits this long for it before the other end is told.
+    limits: { connectsPerMinute: 1000, connectionsPerAddress: 1000, resumeMs: 200 },
   });
 });
 
@@ -332,7 +333,7 @@ describe('sessions', () => {
     assert.deepEqual(await anna.next(), { t: 'error', code: 'forbidden' });
   });
 
-  test('a side that drops ends the session for the other', async () => {
+  test('a side that drops ends the session for the other, a live one once it has not come back', async () => {
     // The computer drops a running session; the viewer drops a request still undecided.
     for (const [drops, told, accepted] of [
       ['host', 'viewer', true],

@@ -5,6 +5,7 @@ import { INPUT_CHANNEL, PEER_LOST } from '../core/index';
 import { isRecord, parseJsonOr, text } from '../core/values';
 import type { HostInit, RemoteBridge, RemoteSignal } from '../core/index';
 import { pageBridge } from './page-bridge';
+import { byeOf, sayBye } from './bye';
 import { signalApplier } from './signals';
 import type { Applied } from './signals';
 
@@ -22,6 +23,8 @@ function run(bridge: RemoteBridge): void {
   let held: Applied[] = [];
   let inputs: Promise<void> = Promise.resolve();
   let warned = false;
+  let channel: RTCDataChannel | null = null;
+  let stream: MediaStream | null = null;
 
   const stop = (reason?: string) => {
     if (stopped) return;
@@ -38,7 +41,16 @@ function run(bridge: RemoteBridge): void {
     },
   });
 
+  /** The session is over: nothing more is captured, and the viewer is told over the channel. */
+  function ended(reason: string): void {
+    stopped = true;
+    for (const track of stream?.getTracks() ?? []) track.stop();
+    const peer = pc;
+    void sayBye(channel, reason).then(() => peer?.close());
+  }
+
   function onSignal(signal: RemoteSignal): void {
+    if (signal?.t === 'ended') return ended(text(signal.reason) || 'bye');
     if (!signal || (signal.t !== 'sdp' && signal.t !== 'ice')) return;
     if (!offered) held.push(signal);
     else schedule(signal);
@@ -51,6 +63,8 @@ function run(bridge: RemoteBridge): void {
       void bridge.viewerPlatform(text(message.platform));
       return;
     }
+    const bye = byeOf(message);
+    if (bye !== null) return stop(bye);
     inputs = inputs
       .then(async () => {
         const answer = await bridge.input(message);
@@ -72,17 +86,24 @@ function run(bridge: RemoteBridge): void {
       if (event.candidate) void bridge.signal({ t: 'ice', data: event.candidate.toJSON() });
     });
     peer.addEventListener('connectionstatechange', () => {
+      const state = peer.connectionState;
+      if (state === 'connected' || state === 'disconnected' || state === 'failed')
+        void bridge.peerState(state === 'connected' ? 'connected' : 'disconnected');
       if (peer.connectionState === 'failed') stop(PEER_LOST);
       else if (peer.connectionState === 'closed') stop();
     });
-    const channel = peer.createDataChannel(INPUT_CHANNEL, { ordered: true });
-    channel.addEventListener('message', (event: MessageEvent<unknown>) =>
-      onChannelMessage(channel, event.data),
+    const own = peer.createDataChannel(INPUT_CHANNEL, { ordered: true });
+    channel = own;
+    own.addEventListener('message', (event: MessageEvent<unknown>) =>
+      onChannelMessage(own, event.data),
     );
+    // The viewer's side closed (its window, its process or its application went): at once, long
+    // before the connection itself would be seen to fail.
+    own.addEventListener('close', () => stop(PEER_LOST));
 
-    let stream: MediaStream;
+    let screen: MediaStream;
     try {
-      stream = await navigator.mediaDevices.getDisplayMedia({
+      screen = await navigator.mediaDevices.getDisplayMedia({
         video: { frameRate: { ideal: MAX_FPS, max: MAX_FPS } },
         audio: false,
       });
@@ -94,13 +115,14 @@ function run(bridge: RemoteBridge): void {
       }
       return;
     }
+    stream = screen;
     if (stopped) {
-      for (const track of stream.getTracks()) track.stop();
+      for (const track of screen.getTracks()) track.stop();
       return;
     }
-    for (const track of stream.getVideoTracks()) {
+    for (const track of screen.getVideoTracks()) {
       track.contentHint = 'detail';
-      const sender = peer.addTrack(track, stream);
+      const sender = peer.addTrack(track, screen);
       track.addEventListener('ended', () => stop());
       await limitSender(sender);
     }

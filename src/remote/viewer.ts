@@ -6,6 +6,7 @@ import { isRecord, parseJsonOr, text as textOf } from '../core/values';
 import type { IceServer, RemoteBridge, RemoteInit, RemoteSignal } from '../core/index';
 import { pageBridge } from './page-bridge';
 import { buttonName, framePoint } from './pointer';
+import { byeOf, sayBye } from './bye';
 import { signalApplier } from './signals';
 import type { Applied } from './signals';
 
@@ -60,6 +61,13 @@ function run(bridge: RemoteBridge): void {
   function onChannelMessage(data: unknown): void {
     const message = typeof data === 'string' ? parseJsonOr(data, undefined) : undefined;
     if (message === undefined) return;
+    const bye = byeOf(message);
+    if (bye !== null) {
+      // The computer ended the session, maybe while the server could not tell us.
+      end(bye);
+      void bridge.stop(bye);
+      return;
+    }
     if (!isRecord(message) || message.t !== 'warn') return;
     if (message.code === 'no_input') showState('r.v.live', text('r.v.noInput'));
     if (message.code === 'no_display') showState('r.v.live', text('r.v.noDisplay'));
@@ -73,6 +81,12 @@ function run(bridge: RemoteBridge): void {
     incoming.addEventListener('message', (event: MessageEvent<unknown>) =>
       onChannelMessage(event.data),
     );
+    // The computer's side closed without a word (its application went): the session is over.
+    incoming.addEventListener('close', () => {
+      if (channel !== incoming) return;
+      end(PEER_LOST);
+      void bridge.stop(PEER_LOST);
+    });
   }
 
   function connect(ice: IceServer[]): void {
@@ -89,6 +103,9 @@ function run(bridge: RemoteBridge): void {
     peer.addEventListener('datachannel', (event) => keepChannel(event.channel));
     peer.addEventListener('connectionstatechange', () => {
       if (pc !== peer) return;
+      const state = peer.connectionState;
+      if (state === 'connected' || state === 'disconnected' || state === 'failed')
+        void bridge.peerState(state === 'connected' ? 'connected' : 'disconnected');
       if (peer.connectionState === 'connected') {
         live = true;
         showState('r.v.live');
@@ -111,9 +128,11 @@ function run(bridge: RemoteBridge): void {
   function end(reason: unknown): void {
     live = false;
     const peer = pc;
+    const open = channel;
     pc = null;
     channel = null;
-    peer?.close();
+    // The computer hears it over the channel too, also while the server cannot tell it.
+    void sayBye(open, textOf(reason) || 'bye').then(() => peer?.close());
     video.srcObject = null;
     showState('r.v.ended', viewerReasonText(strings, textOf(reason)));
   }
@@ -201,7 +220,11 @@ function run(bridge: RemoteBridge): void {
   });
 
   stopButton.addEventListener('click', () => {
-    void bridge.stop().then(() => window.close());
+    const open = channel;
+    channel = null;
+    void sayBye(open, 'stopped')
+      .then(() => bridge.stop())
+      .then(() => window.close());
   });
 
   // The initial message first: signals kept for the page come after it.

@@ -439,10 +439,39 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
     assert.equal(await stateOf(viewer), 'Session ended · connection to the computer lost');
     assert.equal(await viewer.page.locator('#overlay').isVisible(), true);
     assert.deepEqual(await viewer.waitForCall('stop'), ['peer_lost']);
-    assert.deepEqual(capture.argsOf('stop'), []);
-    await capture.page.evaluate(fail('failed'));
+    // The viewer closed its side: the capture page hears it at once, long before a failure.
     assert.deepEqual(await capture.waitForCall('stop'), ['peer_lost']);
     assert.deepEqual([capture.errors, viewer.errors], [[], []]);
+    assert.deepEqual(
+      [capture.argsOf('peerState').at(0), viewer.argsOf('peerState').slice(0, 2)],
+      [['connected'], [['connected'], ['disconnected']]],
+    );
+  });
+
+  test('an end says bye over the data channel, with its reason, in both directions', async (t) => {
+    for (const ender of ['capture', 'viewer'] as const) {
+      const session = await openSession(browser, built);
+      const { capture, viewer } = await connected(session);
+      await capture.waitForCall('viewerPlatform', 1, 15000);
+      if (ender === 'capture') {
+        // The core ended the host session (the banner's button, say) while the server was away.
+        await capture.signal({ t: 'ended', reason: 'stopped' });
+        assert.deepEqual(await viewer.waitForCall('stop'), ['stopped']);
+        assert.equal(await stateOf(viewer), 'Session ended');
+        const live = await capture.page.evaluate(() =>
+          (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs[0]!.getSenders().map(
+            (s) => s.track?.readyState,
+          ),
+        );
+        assert.deepEqual(live, ['ended'], 'nothing captured any more');
+      } else {
+        await viewer.signal({ t: 'ended', reason: 'signed_out' });
+        assert.deepEqual(await capture.waitForCall('stop'), ['signed_out']);
+      }
+      assert.deepEqual([capture.errors, viewer.errors], [[], []], ender);
+      await session.close();
+    }
+    t.diagnostic('both directions');
   });
 
   test('viewer states without a connection: texts, missing keys, end reasons, no input', async (t) => {

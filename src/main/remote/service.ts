@@ -386,6 +386,9 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     retryTimer = null;
     stopTimers();
     closeDialogs();
+    // Said before the connection closes: the server keeps a live session whose connection went
+    // for its end to come back, and this end will not.
+    endAll('signed_out');
     if (conn !== null) {
       const c = conn;
       conn = null;
@@ -393,8 +396,6 @@ export function createRemote(deps: RemoteDeps): RemoteService {
       c.open = false;
       c.socket?.close();
     }
-    // Without a connection no `bye` goes out: the server sees the connection close.
-    endAll('signed_out');
     hostList = [];
     staff = false;
     publish();
