@@ -1,6 +1,7 @@
 // What several instances share: one channel every instance hears, and one channel per instance.
-// Messages on the bus keep the order in which they were published. Every frame is sealed under
-// the cluster secret; a frame that fails the check is counted and never reaches the hub.
+// Messages on the bus keep the order in which they were published. Messages published within one
+// turn of the event loop to one channel travel together in one frame; every frame is sealed under
+// the cluster secret, and a frame that fails the check is counted and never reaches the hub.
 import { Redis } from 'ioredis';
 import type { RedisOptions } from 'ioredis';
 import type { Refusal } from './bus-seal';
@@ -13,8 +14,8 @@ export const instanceChannel = (inst: string): string => `inst:${inst}`;
 export type BusRefusals = Record<Refusal, number>;
 
 export interface Bus {
-  /** Seals and publishes; resolves false when Redis did not take it. */
-  publish(channel: string, body: Buffer): Promise<boolean>;
+  /** Publishes before the next turn of the event loop; `done` learns whether Redis took it. */
+  publish(channel: string, body: Buffer, done?: (taken: boolean) => void): void;
   /** Starts delivering the shared channel and this instance's own channel. */
   start(onMessage: (channel: string, sender: string, body: Buffer) => void): Promise<void>;
   /** Called when the bus was lost and is back, so the instance can say again what it holds. */
@@ -50,6 +51,39 @@ export function redisWhere(url: string): string {
   } catch {
     return 'the given address';
   }
+}
+
+/** A frame carries messages up to about this size together; a larger message goes alone. */
+const FRAME_BYTES = 256 * 1024;
+
+/** Messages in a frame: each behind its length (4 bytes). */
+export function joinBodies(bodies: Buffer[]): Buffer {
+  let size = 0;
+  for (const b of bodies) size += 4 + b.length;
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const b of bodies) {
+    at = out.writeUInt32BE(b.length, at);
+    at += b.copy(out, at);
+  }
+  return out;
+}
+
+function* splitBodies(frame: Buffer): Generator<Buffer> {
+  let at = 0;
+  while (at + 4 <= frame.length) {
+    const end = at + 4 + frame.readUInt32BE(at);
+    if (end > frame.length) return;
+    yield frame.subarray(at + 4, end);
+    at = end;
+  }
+}
+
+interface Run {
+  channel: string;
+  bodies: Buffer[];
+  bytes: number;
+  done: Array<(taken: boolean) => void>;
 }
 
 /** A bus over Redis publish/subscribe: one connection publishes, one listens. */
@@ -99,17 +133,37 @@ export async function createRedisBus(url: string, opts: RedisBusOptions): Promis
       cause: err,
     });
   }
+  /** What waits for the end of this turn, in the order of publication, one run per channel. */
+  let runs: Run[] = [];
+  function flush(): void {
+    const out = runs;
+    runs = [];
+    for (const run of out) {
+      const name = prefix + run.channel;
+      const sent = pub.publish(name, seal.seal(name, joinBodies(run.bodies)));
+      if (run.done.length === 0) sent.catch(() => {});
+      else
+        sent.then(
+          () => run.done.forEach((d) => d(true)),
+          () => run.done.forEach((d) => d(false)),
+        );
+    }
+  }
   const resumeListeners: Array<() => void> = [];
   const refused: BusRefusals = { malformed: 0, forged: 0, stale: 0, replayed: 0 };
   let started = false;
   return {
-    publish(channel, body) {
-      const name = prefix + channel;
-      if (pub.status !== 'ready') return Promise.resolve(false);
-      return pub.publish(name, seal.seal(name, body)).then(
-        () => true,
-        () => false,
-      );
+    publish(channel, body, done) {
+      if (pub.status !== 'ready') return done?.(false);
+      let run = runs[runs.length - 1];
+      if (run?.channel !== channel || run.bytes + body.length > FRAME_BYTES) {
+        run = { channel, bodies: [], bytes: 0, done: [] };
+        runs.push(run);
+      }
+      run.bodies.push(body);
+      run.bytes += body.length + 4;
+      if (done !== undefined) run.done.push(done);
+      if (runs.length === 1 && run.bodies.length === 1) setImmediate(flush);
     },
     async start(onMessage) {
       sub.on('messageBuffer', (channelBytes: Buffer, frame: Buffer) => {
@@ -117,7 +171,8 @@ export async function createRedisBus(url: string, opts: RedisBusOptions): Promis
         if (!channel.startsWith(prefix)) return;
         const opened = seal.open(channel, frame);
         if (!opened.ok) return void refused[opened.why]++;
-        onMessage(channel.slice(prefix.length), opened.sender, opened.body);
+        const short = channel.slice(prefix.length);
+        for (const body of splitBodies(opened.body)) onMessage(short, opened.sender, body);
       });
       const channels = [prefix + PRESENCE, prefix + instanceChannel(opts.self)];
       await sub.subscribe(...channels);

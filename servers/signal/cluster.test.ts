@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { startPortal } from '../portal/index';
 import type { PortalServer } from '../portal/index';
+import { joinBodies } from './bus';
 import { createSeal } from './bus-seal';
 import { CLOSE, startSignal } from './index';
 import type { SignalServer } from './index';
@@ -268,7 +269,7 @@ test("a difference in an instance's computers is mended from its heartbeat, with
   const body = { op: 'del', inst: b.instanceId, deviceId, claim: `${b.instanceId}.1` };
   const raw = new Redis(redis!.url);
   try {
-    await raw.publish(channel, seal.seal(channel, Buffer.from(JSON.stringify(body))));
+    await raw.publish(channel, seal.seal(channel, joinBodies([Buffer.from(JSON.stringify(body))])));
   } finally {
     raw.disconnect();
   }

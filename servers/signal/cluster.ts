@@ -130,17 +130,19 @@ const FLAG_END = 1;
 const FLAG_ACCEPTED = 2;
 
 function relayBody(route: Route, payload: string): Buffer {
-  const sid = Buffer.from(route.sid, 'latin1');
-  const conn = Buffer.from(route.conn, 'latin1');
-  const head = Buffer.allocUnsafe(5 + sid.length + conn.length);
-  head[0] = RELAY;
-  head[1] = (route.end ? FLAG_END : 0) | (route.accepted ? FLAG_ACCEPTED : 0);
-  head[2] = route.role === 'host' ? 0 : 1;
-  head[3] = sid.length;
-  sid.copy(head, 4);
-  head[4 + sid.length] = conn.length;
-  conn.copy(head, 5 + sid.length);
-  return Buffer.concat([head, Buffer.from(payload, 'utf8')]);
+  const sidLen = route.sid.length;
+  const connLen = route.conn.length;
+  const head = 5 + sidLen + connLen;
+  const body = Buffer.allocUnsafe(head + Buffer.byteLength(payload));
+  body[0] = RELAY;
+  body[1] = (route.end ? FLAG_END : 0) | (route.accepted ? FLAG_ACCEPTED : 0);
+  body[2] = route.role === 'host' ? 0 : 1;
+  body[3] = sidLen;
+  body.write(route.sid, 4, 'latin1');
+  body[4 + sidLen] = connLen;
+  body.write(route.conn, 5 + sidLen, 'latin1');
+  body.write(payload, head, 'utf8');
+  return body;
 }
 
 function readRelay(body: Buffer): { route: Route; payload: Buffer } | null {
@@ -197,7 +199,7 @@ export function createCluster(
   let queued = 0;
   let lost = 0;
 
-  const send = (channel: string, body: Buffer) => void bus?.publish(channel, body);
+  const send = (channel: string, body: Buffer) => bus?.publish(channel, body);
   const publish = (channel: string, msg: BusMessage) =>
     send(channel, Buffer.from(JSON.stringify(msg)));
 
@@ -223,7 +225,7 @@ export function createCluster(
   function sendSurely(inst: string, body: Buffer): void {
     if (bus === null) return;
     if (!bus.up() || waiting.has(inst)) return keep(inst, body);
-    void bus.publish(instanceChannel(inst), body).then((taken) => {
+    bus.publish(instanceChannel(inst), body, (taken) => {
       if (!taken) keep(inst, body);
     });
   }

@@ -1,6 +1,7 @@
 // A signalling server in a process of its own, for a benchmark that weighs it alone and a test
 // that kills it. Started by fork with the options as JSON; sends its address, answers "stats"
-// with its counts and memory (after a collection when --expose-gc is given) and "close" by stopping.
+// with its counts, memory (after a collection when --expose-gc is given) and CPU time so far, and
+// "close" by stopping.
 import { startSignal } from './index';
 import type { SignalOptions } from './index';
 
@@ -10,7 +11,11 @@ process.send?.({ url: signal.url });
 process.on('message', (m) => {
   if (m === 'stats') {
     (globalThis as { gc?: () => void }).gc?.();
-    process.send?.({ stats: signal.stats(), memory: process.memoryUsage() });
+    process.send?.({
+      stats: signal.stats(),
+      memory: process.memoryUsage(),
+      cpu: process.cpuUsage(),
+    });
   }
   if (m === 'close') void signal.close().then(() => process.exit(0));
 });

@@ -132,6 +132,7 @@ export async function freePort(): Promise<number> {
 
 export interface RedisProcess {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -183,6 +184,7 @@ export async function startRedis(
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     url: `redis://127.0.0.1:${port}`,
+    pid: child.pid!,
     async stop() {
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 3000);

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { startPortal } from '../../servers/portal/index';
 import type { PortalServer } from '../../servers/portal/index';
+import { joinBodies } from '../../servers/signal/bus';
 import { createSeal } from '../../servers/signal/bus-seal';
 import { startSignal } from '../../servers/signal/index';
 import type { SignalServer } from '../../servers/signal/index';
@@ -163,7 +164,7 @@ test('nobody without the cluster secret can act through the bus', async (t) => {
     ...unsealed.map(([what, channel, body]): [string, string, Buffer] => [
       `${what}, sealed under a guessed secret`,
       channel,
-      guessed.seal(channel, body),
+      guessed.seal(channel, joinBodies([body])),
     ]),
   ];
   const forgedBefore = a.stats().busForged + b.stats().busForged;

@@ -1,0 +1,196 @@
+// CPU time per relayed message: the same `ice` messages from a viewer to a computer through one
+// signalling instance, and through two instances over Redis, each instance in a process of its
+// own so that its CPU time is its own. Printed: microseconds of CPU per message in the instances
+// (and in redis-server beside them), min/median/max over the rounds, and two against one.
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { startPortal } from '../servers/portal/index';
+import {
+  authedClient,
+  clusterSecret,
+  hostMessage,
+  startRedis,
+  tokenOf,
+} from '../servers/signal/test-helpers';
+import type { TestClient } from '../servers/signal/test-helpers';
+import type { Report } from './run';
+
+const MESSAGES = 5_000;
+const PACED = 1_000;
+const ROUNDS = 7;
+const LIMITS = {
+  connectionsPerAddress: 1e9,
+  messagesPerSecond: 1e9,
+  messageBurst: 1e9,
+  connectsPerMinute: 1e9,
+};
+const candidate = {
+  candidate: 'candidate:842163049 1 udp 1677729535 127.0.0.1 46154 typ srflx raddr 0.0.0.0 rport 0',
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+  usernameFragment: 'EsAw',
+};
+
+interface Instance {
+  url: string;
+  /** CPU time used so far, in microseconds. */
+  cpu(): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function instance(options: Record<string, unknown>): Promise<Instance> {
+  const child: ChildProcess = fork(
+    new URL('../servers/signal/forked.ts', import.meta.url).pathname,
+    [JSON.stringify({ ...options, limits: LIMITS })],
+    { execArgv: ['--import', 'tsx'] },
+  );
+  const next = <T>() => new Promise<T>((resolve) => child.once('message', (m) => resolve(m as T)));
+  const { url } = await next<{ url: string }>();
+  return {
+    url,
+    async cpu() {
+      const answer = next<{ cpu: NodeJS.CpuUsage }>();
+      child.send('stats');
+      const { cpu } = await answer;
+      return cpu.user + cpu.system;
+    },
+    async close() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.send('close');
+      await exited;
+    },
+  };
+}
+
+/** CPU time of another process so far, in microseconds (Linux), or NaN. */
+function processCpu(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** An accepted session viewer → computer, with the viewer on one address and the host on another. */
+async function session(
+  viewerUrl: string,
+  hostUrl: string,
+  tokens: { staff: string; host: string },
+) {
+  const deviceId = `bench-bus-${Math.random().toString(36).slice(2, 10)}`;
+  const host = await authedClient(hostUrl, tokens.host);
+  host.send(hostMessage(deviceId));
+  await host.flush();
+  const viewer = await authedClient(viewerUrl, tokens.staff);
+  viewer.send({ t: 'list' });
+  for (;;) {
+    const items = (await viewer.next('hosts', 10_000)).items as Array<{ deviceId: string }>;
+    if (items.some((h) => h.deviceId === deviceId)) break;
+  }
+  viewer.send({ t: 'connect', deviceId, password: '' });
+  const { sid } = await viewer.next('pending');
+  await host.next('request');
+  host.send({ t: 'accept', sid });
+  await viewer.next('accepted');
+  host.ws.removeAllListeners('message');
+  return { viewer, host, sid: String(sid) };
+}
+
+/** All messages at once, or each after the previous one arrived (nothing to send together). */
+async function relay(viewer: TestClient, host: TestClient, sid: string, paced: boolean) {
+  const message = JSON.stringify({ t: 'ice', sid, from: 'viewer', data: candidate });
+  const count = paced ? PACED : MESSAGES;
+  let got = 0;
+  let arrived: () => void = () => {};
+  const onMessage = () => {
+    got++;
+    if (paced || got === count) arrived();
+  };
+  host.ws.on('message', onMessage);
+  if (paced)
+    for (let i = 0; i < count; i++) {
+      const next = new Promise<void>((resolve) => (arrived = resolve));
+      viewer.ws.send(message);
+      await next;
+    }
+  else {
+    const all = new Promise<void>((resolve) => (arrived = resolve));
+    for (let i = 0; i < count; i++) viewer.ws.send(message);
+    await all;
+  }
+  host.ws.off('message', onMessage);
+  return count;
+}
+
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0]!, median: s[Math.floor(s.length / 2)]!, max: s[s.length - 1]! };
+};
+const fmt = (xs: number[]) => {
+  const { min, median, max } = stats(xs);
+  return `${median.toFixed(1)} µs (min ${min.toFixed(1)}, max ${max.toFixed(1)})`;
+};
+
+async function cpuPerMessage(): Promise<boolean> {
+  const portal = await startPortal();
+  const redis = await startRedis();
+  if ('skip' in redis) {
+    console.log(`two instances over Redis: not measured, ${redis.skip}`);
+    await portal.close();
+    return true;
+  }
+  const tokens = { staff: await tokenOf(portal, 'olga'), host: await tokenOf(portal, 'kate') };
+  const shared = { portalUrl: portal.url, redisUrl: redis.url, clusterSecret, redisPrefix: 'bb' };
+  const one = await instance({ portalUrl: portal.url });
+  const [a, b] = await Promise.all([instance(shared), instance(shared)]);
+  const single = await session(one.url, one.url, tokens);
+  const double = await session(a.url, b.url, tokens);
+  type Figures = { one: number[]; two: number[]; redis: number[] };
+  const figures = new Map<boolean, Figures>([
+    [false, { one: [], two: [], redis: [] }],
+    [true, { one: [], two: [], redis: [] }],
+  ]);
+  try {
+    for (let round = -1; round < ROUNDS; round++) {
+      // Interleaved, so a noisy moment hits both; the first round warms up.
+      for (const paced of [false, true]) {
+        const before = await one.cpu();
+        const n = await relay(single.viewer, single.host, single.sid, paced);
+        const oneUs = ((await one.cpu()) - before) / n;
+        const [a0, b0, r0] = [await a.cpu(), await b.cpu(), processCpu(redis.pid)];
+        await relay(double.viewer, double.host, double.sid, paced);
+        const twoUs = ((await a.cpu()) + (await b.cpu()) - a0 - b0) / n;
+        const redisUs = (processCpu(redis.pid) - r0) / n;
+        if (round < 0) continue;
+        const f = figures.get(paced)!;
+        f.one.push(oneUs);
+        f.two.push(twoUs);
+        f.redis.push(redisUs);
+      }
+    }
+  } finally {
+    for (const c of [single.viewer, single.host, double.viewer, double.host]) c.close();
+    await Promise.all([one.close(), a.close(), b.close()]);
+    await redis.stop();
+    await portal.close();
+  }
+  for (const [paced, f] of figures) {
+    const ratios = f.two.map((t, i) => t / f.one[i]!);
+    const withRedis = f.two.map((t, i) => (t + f.redis[i]!) / f.one[i]!);
+    console.log(
+      `\nCPU per relayed ice message, ${paced ? `${PACED} one at a time` : `${MESSAGES} at once`}, ${ROUNDS} rounds\n` +
+        `  one instance:                 ${fmt(f.one)}\n` +
+        `  two instances over Redis:     ${fmt(f.two)} in both instances together\n` +
+        `  redis-server meanwhile:       ${fmt(f.redis)}\n` +
+        `  two against one, per round:   ${fmt(ratios).replaceAll(' µs', '×')}\n` +
+        `  the same with redis-server:   ${fmt(withRedis).replaceAll(' µs', '×')}`,
+    );
+  }
+  return true;
+}
+
+export const reports: Report[] = [
+  { name: 'CPU per relayed message, one instance and two over Redis', run: cpuPerMessage },
+];
