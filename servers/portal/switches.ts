@@ -24,6 +24,8 @@ export interface PortalSwitches {
     roles: string[],
     extra?: { partner_only?: boolean; helmora_level?: string },
   ): void;
+  /** Renames a user, as the portal's own pages would; takes effect on the next request. */
+  setName(login: string, firstName: string, lastName: string): void;
   /** Ends the access tokens of one user (or of everyone) now; the refresh token still works. */
   expireAccess(login?: string): number;
   /** Sign-in requests per endpoint and login within a minute before the front answers 429. */
@@ -127,6 +129,13 @@ export function createSwitches(gw: Gateway): PortalSwitches {
       user.roles = [...roles];
       if (typeof more.partner_only === 'boolean') user.partner_only = more.partner_only;
       if (typeof more.helmora_level === 'string') user.helmora_level = more.helmora_level;
+    },
+    setName(login, firstName, lastName) {
+      const user = userRef(gw, login);
+      if (typeof firstName !== 'string' || typeof lastName !== 'string')
+        throw new SwitchError('names must be texts');
+      user.first_name = firstName;
+      user.last_name = lastName;
     },
     expireAccess(login) {
       return expireAccess(gw, login === undefined ? undefined : userRef(gw, login).user_id);

@@ -2,6 +2,7 @@
 // them from here.
 export * from './format';
 export * from './file-name';
+export * from './plain-text';
 export * from './ticket-number';
 export * from './tickets';
 export * from './dict';

@@ -12,6 +12,8 @@ import { ofType, pageMessages, startRig } from './remote-harness';
 import type { Core, Rig } from './remote-harness';
 
 const PASSWORD = 'correct horse 42';
+/** A name among fixed words: set apart by the first-strong isolate. */
+const iso = (text: string) => `\u2068${text}\u2069`;
 
 async function connect(viewer: Core, host: Core, password = ''): Promise<TestRemoteWindow> {
   const count = viewer.platform.remoteWindows.created.length;
@@ -85,7 +87,7 @@ describe('remote access between cores', () => {
     })();
     assert.equal(
       box.options.message,
-      'Olga Kuznetsova (Helmora) wants to connect to your computer',
+      `${iso('Olga Kuznetsova')} (Helmora) wants to connect to your computer`,
     );
     assert.deepEqual(box.options.buttons, ['Allow', 'Decline']);
     assert.equal(box.options.defaultId, 1);
@@ -107,13 +109,13 @@ describe('remote access between cores', () => {
     assert.deepEqual(pageMessages(banner)[0]?.init, {
       role: 'banner',
       sid,
-      text: 'Helmora specialist Olga Kuznetsova sees your screen',
+      text: `Helmora specialist ${iso('Olga Kuznetsova')} sees your screen`,
       stop: 'Disconnect',
       lang: 'en',
     });
     assert.equal(
       client.platform.notifications.last().body,
-      'Helmora specialist Olga Kuznetsova sees your screen',
+      `Helmora specialist ${iso('Olga Kuznetsova')} sees your screen`,
     );
     assert.ok(client.platform.remoteWindows.policy?.mayCapture(capture));
     assert.equal(client.platform.remoteWindows.policy?.mayCapture(banner), false);
@@ -164,6 +166,33 @@ describe('remote access between cores', () => {
       reason: 'stopped',
       from: 'host',
     });
+  });
+
+  test('a portal name that would reverse the fixed words: marks and line breaks gone, set apart', async () => {
+    rig.portal.sim.setName('maxim', '\u202Eretupmoc', 'ruoy\r\nto\u2066');
+    const renamed = await rig.core({ hostName: 'renamed-pc' });
+    try {
+      await renamed.signIn('maxim');
+      await rig.until(() => renamed.remote().hosts.length > 0, 'the list of computers');
+      await connect(renamed, client);
+      await rig.until(() => client.platform.messageBoxes.shown.some((b) => b.open), 'consent');
+      const box = client.platform.messageBoxes.last();
+      assert.equal(
+        box.options.message,
+        `${iso('retupmoc ruoy to')} (Helmora) wants to connect to your computer`,
+      );
+      box.press(0);
+      await rig.until(() => client.remote().hostSession.length === 1, 'the session');
+      const banner = client.platform.remoteWindows.live().find((w) => w.kind === 'banner');
+      assert.ok(banner);
+      const sentence = `Helmora specialist ${iso('retupmoc ruoy to')} sees your screen`;
+      assert.equal((pageMessages(banner)[0]?.init as { text?: string }).text, sentence);
+      assert.equal(client.platform.notifications.last().body, sentence);
+    } finally {
+      await rig.reset();
+      renamed.close();
+      rig.portal.sim.setName('maxim', 'Maxim', 'Orlov');
+    }
   });
 
   test('consent declined, timed out after 60 s, or withdrawn while the dialog is open', async () => {

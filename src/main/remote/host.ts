@@ -2,6 +2,7 @@
 // session with its hidden capture window and its banner, the input injected for the viewer, and
 // the password and switch of access without the user. The person at the computer always knows:
 // without a password a dialog asks, and no capture starts before the banner is on screen.
+import { isolated, plainLine } from '../../core/plain-text';
 import { parseInput, toRobot } from '../../core/remote-input';
 import type { InjectionContext } from '../../core/remote-input';
 import type { IceServer } from '../../core/remote-protocol';
@@ -63,7 +64,7 @@ export function createHost(ctx: RemoteContext): Host {
     const viewer = isRecord(message.viewer) ? message.viewer : {};
     const peer = {
       id: cut(textForm(viewer.id), NAME_LIMIT),
-      name: cut(textForm(viewer.name) || 'Helmora', NAME_LIMIT),
+      name: cut(plainLine(textForm(viewer.name)).trim() || 'Helmora', NAME_LIMIT),
     };
     if (hostSession() || asking.size > 0) {
       decline(sid, 'busy');
@@ -139,7 +140,7 @@ export function createHost(ctx: RemoteContext): Host {
       const answer = await messageBoxes.show({
         kind: 'question',
         title: 'Helmora',
-        message: t('r.ask.title', { name }),
+        message: t('r.ask.title', { name: isolated(name) }),
         detail: t('r.ask.detail'),
         buttons: [t('r.ask.allow'), t('r.ask.deny')],
         defaultId: 1,
@@ -210,7 +211,7 @@ export function createHost(ctx: RemoteContext): Host {
       },
     });
     session.banner = banner;
-    const text = t('r.banner', { name: peer.name });
+    const text = t('r.banner', { name: isolated(peer.name) });
     const lost = () => end('banner_lost');
     banner.on('loaded', () => {
       if (registry.get(key) !== session || banner.isDestroyed()) return;

@@ -3,6 +3,7 @@
 // registry of local sessions whose windows the server's messages are relayed to.
 import type { RemoteHost, RemoteSnapshot, Translator } from '../../core';
 import type { RemoteSignal } from '../../core/remote-protocol';
+import { plainLine } from '../../core/plain-text';
 import { cut, isRecord, parseJson, records, text, textForm } from '../../core/values';
 import type { Json } from '../../core/values';
 import { createEmitter } from '../emitter';
@@ -106,11 +107,11 @@ const WAITING_ENDERS = new Set(['offline', 'rate_limited', 'forbidden']);
 function readHost(item: Json): RemoteHost {
   return {
     deviceId: cut(text(item.deviceId), 64),
-    name: cut(text(item.name), HOST_NAME_LIMIT),
-    os: cut(text(item.os), OS_LIMIT),
+    name: cut(plainLine(text(item.name)), HOST_NAME_LIMIT),
+    os: cut(plainLine(text(item.os)), OS_LIMIT),
     unattended: item.unattended === true,
-    client: cut(text(item.client), 200),
-    user: cut(text(item.user), 200),
+    client: cut(plainLine(text(item.client)), 200),
+    user: cut(plainLine(text(item.user)), 200),
   };
 }
 

@@ -1,6 +1,6 @@
 // The staff member's side: connecting to an online computer, the viewer window that opens at
 // once and waits for the server's session id, and what the page is told when a session ends.
-import { viewerStrings } from '../../core';
+import { isolated, viewerStrings } from '../../core';
 import type { RemoteSignal, ViewerInit } from '../../core/remote-protocol';
 import { text } from '../../core/values';
 import { CodedError } from '../errors';
@@ -20,8 +20,9 @@ export interface Viewer {
 }
 
 /** The computer's label: the client's name (else the user's), " · ", the computer's name. */
+/** Who and which computer, each part kept apart from the other and from the text around. */
 export const hostLabel = (host: { client: string; user: string; name: string }): string =>
-  `${host.client || host.user} · ${host.name}`;
+  `${isolated(host.client || host.user)} · ${isolated(host.name)}`;
 
 export function createViewer(ctx: RemoteContext): Viewer {
   const { platform, t, registry } = ctx;

@@ -25,6 +25,8 @@ import { createVirtualClock, settle } from '../../../test/support/virtual-clock'
 import { createTestDisplays, createTestWindows } from '../../../test/support/windows';
 
 const BASE = 'https://portal.example.test';
+/** A portal text in the tooltip: set apart from the fixed words by the first-strong isolate. */
+const iso = (text: string) => `\u2068${text}\u2069`;
 
 const PROFILES = {
   staff: { user_id: 'u-staff', roles: ['executor'], first_name: 'Ann' },
@@ -411,7 +413,7 @@ describe('tooltip and title', () => {
         client_name: 'Acme',
         active_since: since(3725),
       },
-      tooltip: 'Helmora · Acme · Printer',
+      tooltip: `Helmora · ${iso('Acme')} · ${iso('Printer')}`,
       title: ' 1:02',
     },
     {
@@ -425,7 +427,7 @@ describe('tooltip and title', () => {
         active_since: since(3725),
       },
       skewMs: 60_000,
-      tooltip: 'Helmora · A · x',
+      tooltip: `Helmora · ${iso('A')} · ${iso('x')}`,
       title: ' 1:03',
     },
     {
@@ -438,7 +440,7 @@ describe('tooltip and title', () => {
         client_name: '',
         active_since: since(59),
       },
-      tooltip: `Helmora · №T-8 · ${'é'.repeat(59)}…`,
+      tooltip: `Helmora · ${iso('№T-8')} · ${iso(`${'é'.repeat(59)}…`)}`,
       title: ' 0:00',
     },
     {
@@ -456,6 +458,19 @@ describe('tooltip and title', () => {
       title: '',
     },
     {
+      name: 'a reversing mark and a line break in the portal texts',
+      platform: 'win32',
+      active: {
+        active: true,
+        number: 'T-9',
+        title: 'Print\u202Eer\nroom',
+        client_name: '\u2067Acme\r\n',
+        active_since: since(10),
+      },
+      tooltip: `Helmora · ${iso('Acme ')} · ${iso('Printer room')}`,
+      title: null,
+    },
+    {
       name: 'Windows, running: no title',
       platform: 'win32',
       active: {
@@ -465,7 +480,7 @@ describe('tooltip and title', () => {
         client_name: 'Acme',
         active_since: since(10),
       },
-      tooltip: 'Helmora · Acme · Printer',
+      tooltip: `Helmora · ${iso('Acme')} · ${iso('Printer')}`,
       title: null,
     },
   ];
@@ -519,7 +534,7 @@ describe('rebuilding only when the menu would change', () => {
     tray.rebuild();
     assert.equal(icon.menuSets, sets);
     assert.equal(icon.menu, menu);
-    assert.equal(icon.tooltip, 'Helmora · Zed · New');
+    assert.equal(icon.tooltip, `Helmora · ${iso('Zed')} · ${iso('New')}`);
   });
 
   const changes: { name: string; change: (s: ReturnType<typeof setup>) => void }[] = [

@@ -1,6 +1,6 @@
 // The tray icon and its menu: the running ticket in the tooltip (and the time beside the icon on
 // macOS), the widget's screens, remote access, alert preferences, language and start at login.
-import { clock as formatClock, elapsedSeconds, truncate } from '../../core';
+import { clock as formatClock, elapsedSeconds, isolated, plainLine, truncate } from '../../core';
 import type { AlertSettings, PanelName, RemoteSnapshot, Translator } from '../../core';
 import { VERSION } from '../portal/config';
 import type { EngineSnapshot } from '../work/engine';
@@ -135,8 +135,9 @@ export function createTray(deps: TrayDeps): TrayMenu {
       if (mac) icon.setTitle('');
       return;
     }
-    const client = fieldText(run.client_name) || `№${fieldText(run.number)}`;
-    icon.setToolTip(`Helmora · ${client} · ${truncate(fieldText(run.title), TOOLTIP_TITLE_LIMIT)}`);
+    const client = isolated(plainLine(fieldText(run.client_name)) || `№${fieldText(run.number)}`);
+    const title = isolated(truncate(plainLine(fieldText(run.title)), TOOLTIP_TITLE_LIMIT));
+    icon.setToolTip(`Helmora · ${client} · ${title}`);
     if (mac) {
       const elapsed = formatClock(elapsedSeconds(run.active_since, clock.now(), snapshot.skewMs));
       icon.setTitle(` ${elapsed.slice(0, elapsed.lastIndexOf(':'))}`);

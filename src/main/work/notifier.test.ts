@@ -13,6 +13,8 @@ import { createVirtualClock, settle } from '../../../test/support/virtual-clock'
 import type { VirtualClock } from '../../../test/support/virtual-clock';
 
 const en = translator('en');
+/** A portal text as it stands among fixed words: set apart by the first-strong isolate. */
+const iso = (text: string) => `\u2068${text}\u2069`;
 const MINUTE = 60_000;
 
 /** The click actions as start-up supplies them, with the outside-link limit of the widget manager. */
@@ -158,15 +160,15 @@ describe('render', () => {
       {
         en: [
           'Timer is running, you have been away 12 min',
-          '№HD-7 Printer — click to open the timer window',
+          `№HD-7 ${iso('Printer')} — click to open the timer window`,
         ],
         ru: [
           'Таймер идёт, а вас нет 12 мин',
-          '№HD-7 Printer — нажмите, чтобы открыть окно таймера',
+          `№HD-7 ${iso('Printer')} — нажмите, чтобы открыть окно таймера`,
         ],
         fr: [
           'Le minuteur tourne, vous êtes absent depuis 12 min',
-          '№HD-7 Printer — cliquez pour ouvrir le minuteur',
+          `№HD-7 ${iso('Printer')} — cliquez pour ouvrir le minuteur`,
         ],
       },
     ],
@@ -191,7 +193,7 @@ describe('render', () => {
     message: 'Printer\nIt works',
     assigned: '',
     sla: 'Printer',
-    long_run: '№HD-7 Printer',
+    long_run: `№HD-7 ${iso('Printer')}`,
   };
 
   test('every kind in every language', () => {
@@ -236,7 +238,7 @@ describe('render', () => {
       [
         'a title that holds placeholders',
         { kind: 'idle', key: 'k', number: '1', title: '{min} {count} {number}', minutes: 10 },
-        '№1 {min} {count} {number} — click to open the timer window',
+        `№1 ${iso('{min} {count} {number}')} — click to open the timer window`,
         'Timer is running, you have been away 10 min',
       ],
       [
@@ -251,6 +253,32 @@ describe('render', () => {
       const out = render(alert, en);
       assert.equal(out?.body, body, name);
       if (title !== undefined) assert.equal(out?.title, title, name);
+    }
+  });
+
+  test('portal texts lose direction marks and line breaks and stand apart from the fixed words', () => {
+    const cases: Array<[string, Alert, string, string]> = [
+      [
+        'a reversing mark in a title',
+        { kind: 'idle', key: 'k', number: '1', title: '\u202Eevil\u202C', minutes: 3 },
+        'Timer is running, you have been away 3 min',
+        `№1 ${iso('evil')} — click to open the timer window`,
+      ],
+      [
+        'line breaks and isolates inside a title and a note',
+        { kind: 'message', key: 'k', number: '1', title: 'a\r\n\u2067b', text: 'x\u2029y\u200F' },
+        'New message · №1',
+        'a b\nx y',
+      ],
+      [
+        'a title after the number',
+        { kind: 'long_run', key: 'k', number: '1', title: 'שלום\u061C', minutes: 60 },
+        'You have been working for 60 min',
+        `№1 ${iso('שלום')}`,
+      ],
+    ];
+    for (const [name, alert, title, body] of cases) {
+      assert.deepEqual([render(alert, en)?.title, render(alert, en)?.body], [title, body], name);
     }
   });
 

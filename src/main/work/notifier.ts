@@ -1,6 +1,6 @@
 // System notifications for alerts: repeats dropped by key, title and body from the dictionary,
 // and a click that opens the ticket, the portal or the widget.
-import { isTicketNumber, truncate } from '../../core';
+import { isTicketNumber, isolated, plainLine, truncate } from '../../core';
 import type { Alert, TextValues, Translator } from '../../core';
 import type { Clock, NotificationHandle, Notifications, TimerHandle } from '../platform/types';
 
@@ -51,15 +51,16 @@ const joined = (separator: string, ...parts: string[]): string =>
 /** Title and body of an alert in the translator's language, or null for an unknown kind. */
 export function render(alert: Alert, t: Translator): RenderedNotification | null {
   const number = alert.number ? `№${alert.number}` : '';
-  const title = truncate(alert.title, TITLE_LIMIT);
-  const text = truncate(alert.text, TEXT_LIMIT);
+  // Portal texts on one line each; set apart where they stand among the fixed words.
+  const title = truncate(plainLine(alert.title ?? ''), TITLE_LIMIT);
+  const text = truncate(plainLine(alert.text ?? ''), TEXT_LIMIT);
   // The ticket title goes last: a later value also fills placeholders an earlier one brought in,
   // so a title holding "{min}" must not be rewritten.
   const values: TextValues = {
     min: alert.minutes ?? 0,
     count: alert.count ?? 0,
     number,
-    title,
+    title: title === '' ? '' : isolated(title),
   };
   const ticket = (key: string, body: string): RenderedNotification => ({
     title: t(key, values),
@@ -88,7 +89,7 @@ export function render(alert: Alert, t: Translator): RenderedNotification | null
     case 'long_run':
       return {
         title: t('n.longRun', values),
-        body: joined(' ', number, title),
+        body: number === '' ? title : joined(' ', number, values.title as string),
         action: 'mini',
       };
     case 'idle':
