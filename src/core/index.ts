@@ -17,6 +17,7 @@ export * from './remote-protocol';
 export * from './geometry';
 export * from './widget-geometry';
 export * from './link-limiter';
+export * from './input-rate';
 export * from './cookies';
 export * from './sign-in-link';
 export * from './widget-protocol';

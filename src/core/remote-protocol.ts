@@ -73,8 +73,10 @@ export type PageSignal = { t: 'sdp'; data: SessionDescription } | { t: 'ice'; da
 /**
  * "no_input": the system withholds control (macOS's Accessibility); "no_display": there is no
  * screen to control at all (a webshell without an X display).
+ * "dropped": over the bound on injected input.
  */
-export type InputAnswer = 'ok' | 'bad' | 'no_input' | 'no_display' | 'error' | 'forbidden';
+export type InputAnswer =
+  'ok' | 'bad' | 'no_input' | 'no_display' | 'dropped' | 'error' | 'forbidden';
 
 /** The operations offered to the remote pages as `window.remote`. */
 export interface RemoteBridge {
@@ -129,6 +131,7 @@ const INPUT_ANSWERS: ReadonlySet<string> = new Set([
   'bad',
   'no_input',
   'no_display',
+  'dropped',
   'error',
   'forbidden',
 ]);

@@ -2,6 +2,7 @@
 // the real portal simulator and the real signalling server on loopback, on one virtual clock.
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { INPUT_BURST, INPUT_RATE } from '../../src/core/input-rate';
 import { REMOTE_PUSH_CHANNELS } from '../../src/core/remote-protocol';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -223,7 +224,7 @@ describe('remote access between cores', () => {
     assert.deepEqual(
       client.platform.notifications.shown.slice(notices).map((n) => n.body),
       [
-        'Olga Kuznetsova asked to connect to this computer; nobody answered within a minute, so the request was declined',
+        `${iso('Olga Kuznetsova')} asked to connect to this computer; nobody answered within a minute, so the request was declined`,
       ],
     );
     unanswered.destroy();
@@ -356,6 +357,47 @@ describe('remote access between cores', () => {
       { type: 'toggle', direction: 'up', button: 'right' },
       { type: 'toggle', direction: 'up', button: 'middle' },
     ]);
+  });
+
+  test('injected input is bounded: a burst, then the rate; moves kept back end where the viewer left', async () => {
+    await connect(staff, client);
+    await allowNext(rig, client);
+    await rig.until(() => client.remote().hostSession.length === 1, 'the session');
+    const [capture] = client.platform.remoteWindows.live();
+    const send = (event: Record<string, unknown>) =>
+      client.platform.bridge.invoke(capture!, 'remote', 'input', [event]);
+    const actions = client.platform.injector.actions;
+    await rig.advance(1000);
+
+    const answers: unknown[] = [];
+    for (let i = 0; i < 100; i++) answers.push(await send({ t: 'key', k: 'KeyA' }));
+    assert.equal(answers.filter((a) => a === 'ok').length, INPUT_BURST);
+    assert.deepEqual(answers.slice(INPUT_BURST), Array(100 - INPUT_BURST).fill('dropped'));
+    // A tenth of a second brings a tenth of the rate back.
+    await rig.advance(100);
+    const more: unknown[] = [];
+    for (let i = 0; i < 50; i++) more.push(await send({ t: 'key', k: 'KeyB' }));
+    assert.equal(more.filter((a) => a === 'ok').length, INPUT_RATE / 10);
+
+    // Over the bound, moves are answered but kept back, and only the last of them is made.
+    const before = actions.length;
+    for (let i = 1; i <= 20; i++) assert.equal(await send({ t: 'mm', x: i / 40, y: 0 }), 'ok');
+    assert.equal(actions.length, before, 'nothing made while the bound holds');
+    await rig.advance(100);
+    assert.deepEqual(actions.slice(before), [{ type: 'move', x: 960, y: 0 }]);
+
+    // A button pressed by injection is released even over the bound.
+    await rig.advance(1000);
+    assert.equal(await send({ t: 'md', b: 'left' }), 'ok');
+    for (let i = 0; i < INPUT_BURST; i++) await send({ t: 'key', k: 'KeyC' });
+    assert.equal(await send({ t: 'md', b: 'right' }), 'dropped');
+    assert.equal(
+      await send({ t: 'mu', b: 'right' }),
+      'dropped',
+      'never pressed, so not let through',
+    );
+    assert.equal(await send({ t: 'mu', b: 'left' }), 'ok');
+    assert.deepEqual(actions.at(-1), { type: 'toggle', direction: 'up', button: 'left' });
   });
 
   test('signals for a page that is still loading wait for its initial message', async () => {
@@ -844,7 +886,7 @@ describe('a capture the system refuses', () => {
     assert.equal(seen?.open, false, 'no "sees your screen" left standing');
     assert.equal(
       host.platform.notifications.shown.at(-1)?.body,
-      'Your screen could not be shared with Olga Kuznetsova: the session has ended',
+      `Your screen could not be shared with ${iso('Olga Kuznetsova')}: the session has ended`,
     );
     // Only the capture window may say so; from elsewhere a stop is a plain one.
     const again = await connect(staff, host);
@@ -878,7 +920,7 @@ describe('input on a computer without a display to control', () => {
     assert.equal(await input({ t: 'mm', x: 0.5, y: 0.5 }), 'no_display');
     const told = host.platform.notifications.shown.slice(before).map((n) => n.body);
     assert.deepEqual(told, [
-      'Olga Kuznetsova sees your screen but cannot control it: this computer has no X display',
+      `${iso('Olga Kuznetsova')} sees your screen but cannot control it: this computer has no X display`,
     ]);
     assert.equal(host.platform.injector.prompts, 0);
   });

@@ -3,14 +3,15 @@
 // the password and switch of access without the user. The person at the computer always knows:
 // without a password a dialog asks, and no capture starts before the banner is on screen.
 import { isolated, plainLine } from '../../core/plain-text';
+import { FULL_BUCKET, inputWait, takeInput } from '../../core/input-rate';
 import { parseInput, toRobot } from '../../core/remote-input';
-import type { InjectionContext } from '../../core/remote-input';
+import type { InjectionContext, RemoteInputEvent } from '../../core/remote-input';
 import type { IceServer } from '../../core/remote-protocol';
 import { REMOTE_PUSH_CHANNELS } from '../../core/remote-protocol';
 import { cut, isRecord, records, text, textForm } from '../../core/values';
 import type { Json } from '../../core/values';
 import { CodedError } from '../errors';
-import type { NotificationHandle, RemoteWindow } from '../platform/types';
+import type { NotificationHandle, RemoteWindow, TimerHandle } from '../platform/types';
 import type { RemoteContext } from './context';
 import { checkPassword, hashPassword, SALT_BYTES, toHex } from './password';
 import { LOCK_MS, MAX_FAILS } from './record';
@@ -28,7 +29,8 @@ export const BANNER_TOP = 8;
 /** How long the capture page of a live session has to say goodbye before its window goes. */
 export const CHANNEL_BYE_MS = 500;
 
-export type InjectAnswer = 'ok' | 'bad' | 'no_input' | 'no_display';
+/** "dropped": over the bound on injected input; the viewer's next events go on as usual. */
+export type InjectAnswer = 'ok' | 'bad' | 'no_input' | 'no_display' | 'dropped';
 
 export interface Host {
   onRequest(message: Json): Promise<void>;
@@ -50,6 +52,12 @@ export function createHost(ctx: RemoteContext): Host {
   const { clock, os, displays, injector, messageBoxes, notifications } = platform;
   const mac = os.platform === 'darwin';
   let prompted = false;
+  let bucket = FULL_BUCKET;
+  /** Buttons pressed by injection and not yet released: their release is never dropped. */
+  const held = new Set<string>();
+  /** The last pointer move over the bound, made once the bound allows: the pointer ends there. */
+  let pendingMove: { event: RemoteInputEvent; session: HostSession } | null = null;
+  let moveTimer: { handle: TimerHandle } | null = null;
 
   const hostSession = (): HostSession | undefined => {
     for (const s of registry.values()) if (s.role === 'host') return s;
@@ -107,7 +115,7 @@ export function createHost(ctx: RemoteContext): Host {
       if (answer === 'timeout') {
         // Nobody answered: the viewer is told so, not that the client said no.
         ctx.send({ t: 'bye', sid, reason: 'timeout', from: 'host' });
-        notify(t('r.ask.missed', { name: peer.name }));
+        notify(t('r.ask.missed', { name: isolated(peer.name) }));
         return;
       }
       if (answer !== 'yes') {
@@ -255,16 +263,7 @@ export function createHost(ctx: RemoteContext): Host {
     return 'ok';
   }
 
-  function inject(raw: unknown, session: HostSession): InjectAnswer {
-    const event = parseInput(raw);
-    if (!event) return 'bad';
-    const ready = robotReady();
-    if (ready === 'no_display' && !toldNoDisplay.has(session)) {
-      // Nobody is asked anything here, so the person at least learns why nothing moves.
-      toldNoDisplay.add(session);
-      notify(t('r.noDisplay', { name: session.peer.name }));
-    }
-    if (ready !== 'ok') return ready;
+  function perform(event: RemoteInputEvent, session: HostSession): void {
     const context: InjectionContext = {
       bounds: displays.primary().bounds,
       hostPlatform: os.platform,
@@ -272,6 +271,70 @@ export function createHost(ctx: RemoteContext): Host {
       toNative: os.platform === 'win32' ? (p) => displays.toScreenPoint(p) : (p) => p,
     };
     for (const action of toRobot(event, context)) injector.perform(action);
+    if (event.t === 'md') held.add(event.b);
+    if (event.t === 'mu') held.delete(event.b);
+  }
+
+  const take = (): boolean => {
+    const decision = takeInput(bucket, clock.now());
+    bucket = decision.bucket;
+    return decision.allowed;
+  };
+
+  function forgetMove(): void {
+    pendingMove = null;
+    if (moveTimer !== null) clock.clearTimeout(moveTimer.handle);
+    moveTimer = null;
+  }
+
+  /** The move kept back goes before anything after it, so a click lands where the pointer is. */
+  function flushMove(): void {
+    const pending = pendingMove;
+    forgetMove();
+    if (pending && registry.get(keyOf('host', pending.session.sid)) === pending.session) {
+      perform(pending.event, pending.session);
+    }
+  }
+
+  function keepMove(event: RemoteInputEvent, session: HostSession): void {
+    pendingMove = { event, session };
+    if (moveTimer !== null) return;
+    const handle = clock.setTimeout(
+      () => {
+        moveTimer = null;
+        if (!pendingMove) return;
+        if (!take()) return keepMove(pendingMove.event, pendingMove.session);
+        try {
+          flushMove();
+        } catch {
+          // The library failed on a move nobody waits for; the next event tries again.
+        }
+      },
+      Math.max(1, inputWait(bucket, clock.now())),
+    );
+    moveTimer = { handle };
+  }
+
+  function inject(raw: unknown, session: HostSession): InjectAnswer {
+    const event = parseInput(raw);
+    if (!event) return 'bad';
+    const ready = robotReady();
+    if (ready === 'no_display' && !toldNoDisplay.has(session)) {
+      // Nobody is asked anything here, so the person at least learns why nothing moves.
+      toldNoDisplay.add(session);
+      notify(t('r.noDisplay', { name: isolated(session.peer.name) }));
+    }
+    if (ready !== 'ok') return ready;
+    // A release of a button injection pressed always goes: no button stays held down.
+    const release = event.t === 'mu' && held.has(event.b);
+    if (!take() && !release) {
+      if (event.t !== 'mm') return 'dropped';
+      keepMove(event, session);
+      return 'ok';
+    }
+    if (event.t === 'mm') forgetMove();
+    else flushMove();
+    perform(event, session);
     return 'ok';
   }
 
@@ -288,8 +351,10 @@ export function createHost(ctx: RemoteContext): Host {
     } else if (!capture.isDestroyed()) capture.destroy();
     if (reason === 'capture_refused') {
       started.get(session)?.close();
-      notify(t('r.captureRefused', { name: session.peer.name }));
+      notify(t('r.captureRefused', { name: isolated(session.peer.name) }));
     }
+    forgetMove();
+    held.clear();
     if (!injector.isLoaded()) return;
     // A session cut during a drag must leave no button held on this computer.
     for (const button of BUTTONS) {
