@@ -4,8 +4,9 @@ import fc from 'fast-check';
 import { holds } from '../../test/support/fuzz';
 import { plainFileName } from './file-name';
 
-// eslint-disable-next-line no-control-regex -- controls are what it finds
-const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+const HIDDEN =
+  // eslint-disable-next-line no-control-regex -- controls are what it finds
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
 
 describe('plainFileName', () => {
   test('direction marks and controls go, everything else stays', () => {

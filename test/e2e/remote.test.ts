@@ -76,7 +76,7 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
         STATE_MS,
       );
       // The viewer's name as the server knows the staff member.
-      assert.match(await banner.locator('#text').innerText(), /^Helmora specialist Olga\b/);
+      assert.match(await banner.locator('#text').innerText(), /^Helmora specialist \u2068Olga\b/);
 
       await eventually(
         async () => (await viewer.locator('#state').innerText()) === 'Connected',
