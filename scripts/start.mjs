@@ -30,6 +30,7 @@ const { ADDRESS_PREFIX, LAUNCH_PREFIX, RELAUNCH_EXIT, SIGN_IN_VIA, TOKEN_STDIN }
 const { defaultUserData } = await import('../src/main/platform/webshell/platform.ts');
 const { DEMO_ACCOUNTS, startPortal } = await import('../servers/portal/index.ts');
 const { startSignal } = await import('../servers/signal/index.ts');
+const { createServerLog } = await import('../servers/signal/logging.ts');
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -132,7 +133,12 @@ process.stdout.write('Building the pages… ');
 await buildWebshell(resolve(root, 'dist', 'webshell'), { core: true, stopBuilder: true });
 console.log('done.');
 const portal = await startPortal({ port: 0 });
-const signalling = await startSignal({ portalUrl: portal.url });
+// Warnings only, readable: the demo's terminal is for its addresses and sign-in codes.
+const signalLog = createServerLog({
+  level: process.env.HELMORA_SIGNAL_LOG_LEVEL || 'warn',
+  pretty: true,
+});
+const signalling = await startSignal({ portalUrl: portal.url, log: signalLog });
 const closeServers = () => Promise.all([portal.close(), signalling.close()]);
 // Without a keyring the session is encrypted under a key of this run: a change of language, which
 // starts the client again, keeps the user signed in; nothing readable is left once npm start ends.

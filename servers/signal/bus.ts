@@ -42,6 +42,8 @@ export interface RedisBusOptions {
   ca?: Buffer;
   /** How far the time in a frame may be from this instance's clock. */
   windowMs?: number;
+  /** Told when Redis is lost ("lost") and back ("resumed"). */
+  onTrouble?: (kind: string) => void;
 }
 
 /** The host of a Redis URL, for messages: the URL itself may carry a password. */
@@ -149,7 +151,7 @@ export async function createRedisBus(url: string, opts: RedisBusOptions): Promis
         );
     }
   }
-  const resumeListeners: Array<() => void> = [];
+  const resumeListeners: Array<() => void> = [() => opts.onTrouble?.('resumed')];
   const refused: BusRefusals = { malformed: 0, forged: 0, stale: 0, replayed: 0 };
   let started = false;
   return {
@@ -191,7 +193,10 @@ export async function createRedisBus(url: string, opts: RedisBusOptions): Promis
         );
       };
       for (const conn of [pub, sub]) {
-        conn.on('close', () => (lost = true));
+        conn.on('close', () => {
+          if (!lost) opts.onTrouble?.('lost');
+          lost = true;
+        });
         conn.on('ready', back);
       }
     },

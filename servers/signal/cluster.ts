@@ -5,6 +5,8 @@ import { PRESENCE, instanceChannel } from './bus';
 import type { Clock } from './clock';
 import type { HostEntry } from './presence';
 import type { Role } from './protocol';
+import type { Telemetry } from './telemetry';
+import { NO_TELEMETRY } from './telemetry';
 
 /** One end of a session: the instance and the connection there. */
 export interface End {
@@ -183,6 +185,7 @@ export function createCluster(
   bus: Bus | null,
   clock: Clock,
   beatMs: number,
+  telemetry: Telemetry = NO_TELEMETRY,
 ): Cluster {
   const handlers: Handlers = {};
   const ownHandlers: Handlers = {};
@@ -199,7 +202,11 @@ export function createCluster(
   let queued = 0;
   let lost = 0;
 
-  const send = (channel: string, body: Buffer) => bus?.publish(channel, body);
+  const send = (channel: string, body: Buffer) => {
+    if (bus === null) return;
+    bus.publish(channel, body);
+    telemetry.busPublished(true);
+  };
   const publish = (channel: string, msg: BusMessage) =>
     send(channel, Buffer.from(JSON.stringify(msg)));
 
@@ -268,6 +275,7 @@ export function createCluster(
     },
     fromBus(channel, sender, body) {
       if (stopped) return;
+      telemetry.busReceived(null);
       if (waiting.has(sender)) flush(sender);
       if (body[0] === RELAY) {
         const r = sender === self ? null : readRelay(body);

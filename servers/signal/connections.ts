@@ -5,6 +5,7 @@ import type { Clock, TimerHandle } from './clock';
 import type { Bucket, Limits } from './limits';
 import { takeToken } from './limits';
 import type { Identity } from './portal-check';
+import type { Telemetry } from './telemetry';
 
 /** The hub's view of one socket. */
 export interface Peer {
@@ -24,6 +25,7 @@ export const CLOSE = {
   flood: 4429,
   slow: 4503,
   idle: 4000,
+  /** "Going away": this instance stops; reconnect (after the hint of a `drain` message). */
   shutdown: 1001,
 } as const;
 
@@ -60,7 +62,7 @@ export interface Connections {
   get(id: string): Conn | undefined;
   all(): Conn[];
   size(): number;
-  open(peer: Peer): Conn;
+  open(peer: Peer, address?: string): Conn;
   /** The portal accepted the connection's token: the authentication deadline no longer runs. */
   authenticated(c: Conn, identity: Identity): void;
   /** Counts a message against the connection's rate; false when that closed it. */
@@ -71,13 +73,18 @@ export interface Connections {
   /** Closes the connection from this side. */
   shut(c: Conn, code: number, reason: string): void;
   /** The socket is gone (or is being shut): forget it and tell the listeners once. */
-  closed(c: Conn): void;
+  closed(c: Conn, code?: number, reason?: string): void;
   onClose(listener: (c: Conn) => void): void;
   /** Closes connections silent for longer than the idle limit. */
   sweepIdle(now: number): void;
 }
 
-export function createConnections(clock: Clock, limits: Limits, counters: Counters): Connections {
+export function createConnections(
+  clock: Clock,
+  limits: Limits,
+  counters: Counters,
+  telemetry: Telemetry,
+): Connections {
   const conns = new Map<string, Conn>();
   const closeListeners: Array<(c: Conn) => void> = [];
   let nextConn = 1;
@@ -86,14 +93,16 @@ export function createConnections(clock: Clock, limits: Limits, counters: Counte
     if (c.closed) return;
     if (c.peer.buffered() > limits.maxBufferedBytes) {
       counters.flooded++;
+      telemetry.refused('output', '');
       return shut(c, CLOSE.slow, 'output not read');
     }
     c.peer.send(text);
   }
 
-  function closed(c: Conn): void {
+  function closed(c: Conn, code = 1005, reason = ''): void {
     if (c.closed) return;
     c.closed = true;
+    telemetry.connectionClosed(c.id, code, reason);
     conns.delete(c.id);
     if (c.authTimer !== null) clock.clearTimeout(c.authTimer);
     c.authTimer = null;
@@ -102,7 +111,7 @@ export function createConnections(clock: Clock, limits: Limits, counters: Counte
 
   function shut(c: Conn, code: number, reason: string): void {
     if (c.closed) return;
-    closed(c);
+    closed(c, code, reason);
     // A peer that reads nothing would not read the close frame either.
     if (code === CLOSE.slow) c.peer.terminate();
     else c.peer.close(code, reason);
@@ -114,7 +123,7 @@ export function createConnections(clock: Clock, limits: Limits, counters: Counte
     get: (id) => conns.get(id),
     all: () => [...conns.values()],
     size: () => conns.size,
-    open(peer) {
+    open(peer, address = '') {
       const now = clock.now();
       const c: Conn = {
         id: String(nextConn++),
@@ -131,6 +140,7 @@ export function createConnections(clock: Clock, limits: Limits, counters: Counte
         lastPushAt: 0,
       };
       conns.set(c.id, c);
+      telemetry.connectionOpened(c.id, address);
       c.authTimer = clock.setTimeout(() => {
         c.authTimer = null;
         if (c.identity === null) shut(c, CLOSE.authTimeout, 'not authenticated in time');
@@ -147,6 +157,7 @@ export function createConnections(clock: Clock, limits: Limits, counters: Counte
       c.lastSeen = now;
       if (takeToken(c.bucket, now, limits.messagesPerSecond, limits.messageBurst)) return true;
       counters.flooded++;
+      telemetry.refused('message_rate', '');
       shut(c, CLOSE.flood, 'too many messages');
       return false;
     },

@@ -16,6 +16,8 @@ import type { PortalChecker } from './portal-check';
 import { createPresence } from './presence';
 import { readMessage } from './protocol';
 import { createSessions } from './sessions';
+import type { Telemetry } from './telemetry';
+import { NO_TELEMETRY } from './telemetry';
 
 export type { Peer } from './connections';
 export { CLOSE } from './connections';
@@ -25,6 +27,10 @@ export interface HubStats extends Counters, ClusterStats {
   instanceId: string;
   connections: number;
   authenticated: number;
+  /** Authenticated staff connections. */
+  staff: number;
+  /** Computers announced on this instance. */
+  localHosts: number;
   /** Online computers known to this instance, those of other instances included. */
   hosts: number;
   sessions: number;
@@ -41,16 +47,22 @@ export interface HubDeps {
   bus: Bus | null;
   /** How often the sweep runs: idle connections, other instances' liveness, old rate records. */
   sweepMs?: number;
+  telemetry?: Telemetry;
 }
 
 export interface Hub {
   /** A new socket; its messages and its end go to the handle. */
-  open(peer: Peer): { message(text: string): void; closed(): void };
+  open(peer: Peer, address?: string): { message(text: string): void; closed(): void };
   /** A message from the bus, its seal already checked. */
   fromBus(channel: string, sender: string, body: Buffer): void;
   /** Tells the other instances what this one holds and asks what they hold. */
   announceInstance(): void;
   stats(): HubStats;
+  /**
+   * Sends every connection elsewhere, each with its own delay within `windowMs`, so they do not
+   * all come back at once; a connection in a session goes when its last session has ended.
+   */
+  drain(windowMs: number): void;
   /** Closes every connection and tells the other instances that this one is gone. */
   close(): void;
 }
@@ -59,11 +71,12 @@ export function createHub(deps: HubDeps): Hub {
   const { instanceId: self, clock, limits, checker } = deps;
   const sweepMs = deps.sweepMs ?? 5_000;
   const counters: Counters = { ignored: 0, dropped: 0, flooded: 0 };
+  const telemetry = deps.telemetry ?? NO_TELEMETRY;
   const presence = createPresence(self);
-  const conns = createConnections(clock, limits, counters);
-  const cluster = createCluster(self, deps.bus, clock, sweepMs);
+  const conns = createConnections(clock, limits, counters, telemetry);
+  const cluster = createCluster(self, deps.bus, clock, sweepMs, telemetry);
   // Sessions hear of a closed connection before its device leaves the list.
-  const sessions = createSessions({ ...deps, self, presence, conns, cluster, counters });
+  const sessions = createSessions({ ...deps, self, presence, conns, cluster, counters, telemetry });
   const hosts = createHosts({
     self,
     clock,
@@ -73,24 +86,38 @@ export function createHub(deps: HubDeps): Hub {
     cluster,
     endHostSessions: (c) => sessions.endSessionsOf(c, 'disconnected', 'host'),
   });
-  const identities = createIdentities({ checker, conns, counters, sessions, hosts });
+  const identities = createIdentities({
+    checker,
+    clock,
+    conns,
+    counters,
+    sessions,
+    hosts,
+    telemetry,
+  });
+
+  function ignore(type: string): void {
+    counters.ignored++;
+    telemetry.dropped(type, 'ignored');
+  }
 
   function onMessage(c: Conn, text: string): void {
     if (c.closed || !conns.admit(c)) return;
+    if (drainWindowMs !== null) queueMicrotask(() => goAwayIfIdle(c));
     const m = readMessage(text);
-    if (m === null) return void counters.ignored++;
+    if (m === null) return ignore('invalid');
     if (m.t === 'ping') return conns.send(c, { t: 'pong' });
     if (m.t === 'auth') return void identities.authenticate(c, m.token);
     const identity = c.identity;
     if (identity === null) {
       if (m.t === 'connect') return conns.sendError(c, 'forbidden');
-      return void counters.ignored++;
+      return ignore(m.t);
     }
     switch (m.t) {
       case 'host':
         return hosts.announce(c, identity, m);
       case 'list':
-        if (!identity.staff) return void counters.ignored++;
+        if (!identity.staff) return ignore(m.t);
         return hosts.listen(c);
       case 'connect':
         return sessions.connect(c, identity, m);
@@ -99,17 +126,27 @@ export function createHub(deps: HubDeps): Hub {
     }
   }
 
+  let drainWindowMs: number | null = null;
+  function goAwayIfIdle(c: Conn): void {
+    if (drainWindowMs === null || c.closed || c.sessions.size > 0) return;
+    const retryMs = Math.floor(Math.random() * drainWindowMs);
+    conns.send(c, { t: 'drain', retryMs });
+    conns.shut(c, CLOSE.shutdown, 'going away');
+  }
+
   const sweep = clock.setInterval(() => {
     const now = clock.now();
+    if (drainWindowMs !== null) for (const c of conns.all()) goAwayIfIdle(c);
     conns.sweepIdle(now);
     sessions.prune(now);
     cluster.beat(now);
   }, sweepMs);
 
   return {
-    open(peer) {
-      const c = conns.open(peer);
+    open(peer, address) {
+      const c = conns.open(peer, address);
       if (cluster.stopped()) conns.shut(c, CLOSE.shutdown, 'server stopping');
+      else goAwayIfIdle(c);
       return { message: (text) => onMessage(c, text), closed: () => conns.closed(c) };
     },
     fromBus: (channel, sender, body) => cluster.fromBus(channel, sender, body),
@@ -119,17 +156,29 @@ export function createHub(deps: HubDeps): Hub {
     },
     stats() {
       let authenticated = 0;
-      for (const c of conns.all()) if (c.identity !== null) authenticated++;
+      let staff = 0;
+      let localHosts = 0;
+      for (const c of conns.all()) {
+        if (c.identity !== null) authenticated++;
+        if (c.identity?.staff === true) staff++;
+        if (c.device !== null) localHosts++;
+      }
       return {
         instanceId: self,
         connections: conns.size(),
         authenticated,
+        staff,
+        localHosts,
         hosts: presence.size(),
         sessions: sessions.size(),
         ...counters,
         ...cluster.stats(),
         peers: cluster.peers(),
       };
+    },
+    drain(windowMs) {
+      drainWindowMs = Math.max(0, windowMs);
+      for (const c of conns.all()) goAwayIfIdle(c);
     },
     close() {
       if (cluster.stopped()) return;

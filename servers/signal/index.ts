@@ -1,6 +1,7 @@
 // The signalling server for remote access: a WebSocket endpoint at /signal on loopback by default.
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -14,6 +15,9 @@ import type { IceConfig } from './ice';
 import type { Limits } from './limits';
 import { DEFAULT_LIMITS } from './limits';
 import { createPortalChecker } from './portal-check';
+import { createMetrics } from './metrics';
+import type { ServerLog } from './logging';
+import { fanOut } from './telemetry';
 
 export type { HubStats as SignalStats } from './hub';
 export type { IceConfig, IceServer, TurnConfig } from './ice';
@@ -52,6 +56,11 @@ export interface SignalOptions {
   clock?: Clock;
   /** How often idle connections and other instances are checked (default 5 s). */
   sweepMs?: number;
+  /** Serve /healthz, /readyz and /metrics on this port of `adminHost` instead of the main one. */
+  adminPort?: number;
+  adminHost?: string;
+  /** Where the server logs its events (default: nowhere). */
+  log?: ServerLog;
 }
 
 export interface SignalServer {
@@ -60,8 +69,18 @@ export interface SignalServer {
   port: number;
   instanceId: string;
   stats(): HubStats;
+  /** http://HOST:PORT of /healthz, /readyz and /metrics (the main port unless one was given). */
+  adminUrl: string;
+  /**
+   * Stops taking connections, sends idle clients elsewhere spread over `windowMs`, keeps live
+   * sessions until they end or `limitMs` passes, then closes.
+   */
+  drain(windowMs: number, limitMs: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** How long a readiness answer about the portal is reused, so probes do not load the portal. */
+const READY_CACHE_MS = 2_000;
 
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(
@@ -78,6 +97,12 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
     limits.portalTimeoutMs,
     clock,
   );
+  // The hub's stats feed the metrics; the hub is made after them, so they reach it late.
+  let hubStats: () => HubStats = () => {
+    throw new Error('not started');
+  };
+  const metrics = createMetrics(() => hubStats());
+  const telemetry = opts.log === undefined ? metrics : fanOut(metrics, opts.log.telemetry);
   let bus: Bus | null = null;
   if (opts.redisUrl !== undefined && opts.redisUrl !== '') {
     const secret =
@@ -93,9 +118,11 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
       prefix: opts.redisPrefix,
       password: opts.redisPassword,
       ca: opts.redisCa,
+      onTrouble: (kind) => telemetry.busTrouble(kind),
     });
   }
   const hub = createHub({
+    telemetry,
     instanceId,
     clock,
     limits,
@@ -104,6 +131,7 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
     bus,
     sweepMs: opts.sweepMs,
   });
+  hubStats = () => hub.stats();
   if (bus !== null) {
     await bus.start((channel, sender, body) => hub.fromBus(channel, sender, body));
     bus.onResume(() => hub.announceInstance());
@@ -116,19 +144,85 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
     maxPayload: limits.maxMessageBytes,
     perMessageDeflate: false,
   });
-  const server = createServer((req, res) => {
+  let draining = false;
+  const portalUrl = opts.portalUrl ?? 'http://127.0.0.1:8787';
+  let portalSeen: { at: number; ok: boolean } | null = null;
+  async function portalReachable(): Promise<boolean> {
+    const now = clock.now();
+    if (portalSeen !== null && now - portalSeen.at < READY_CACHE_MS) return portalSeen.ok;
+    let ok: boolean;
+    try {
+      // Any answer but a server error means the portal is there to check tokens.
+      const answer = await fetch(`${portalUrl}/api/auth/me`, {
+        signal: AbortSignal.timeout(limits.portalTimeoutMs),
+      });
+      await answer.body?.cancel();
+      ok = answer.status < 500;
+    } catch {
+      ok = false;
+    }
+    portalSeen = { at: clock.now(), ok };
+    return ok;
+  }
+
+  const plain = (res: ServerResponse, status: number, text: string) => {
+    res.statusCode = status;
+    res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    res.setHeader('Cache-Control', 'no-store');
+    res.end(text);
+  };
+  /** Answers the operator's paths; false for any other path. */
+  function admin(req: IncomingMessage, res: ServerResponse): boolean {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    res.statusCode = path === SIGNAL_PATH ? 426 : 404;
-    res.setHeader('Content-Type', 'text/plain');
-    res.end(path === SIGNAL_PATH ? 'Upgrade Required' : 'Not Found');
+    if (path === '/healthz') {
+      plain(res, 200, 'ok\n');
+      return true;
+    }
+    if (path === '/readyz') {
+      void portalReachable().then((portal) => {
+        const redis = bus === null || bus.up();
+        const checks = `portal ${portal ? 'ok' : 'unreachable'}\nredis ${bus === null ? 'none' : redis ? 'ok' : 'unreachable'}\ndraining ${draining ? 'yes' : 'no'}\n`;
+        plain(res, portal && redis && !draining ? 200 : 503, checks);
+      });
+      return true;
+    }
+    if (path === '/metrics') {
+      metrics.text().then(
+        (text) => {
+          res.setHeader('Content-Type', metrics.contentType);
+          res.end(text);
+        },
+        () => plain(res, 500, 'metrics failed\n'),
+      );
+      return true;
+    }
+    return false;
+  }
+  const separateAdmin = opts.adminPort !== undefined;
+
+  const server = createServer((req, res) => {
+    if (!separateAdmin && admin(req, res)) return;
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    plain(
+      res,
+      path === SIGNAL_PATH ? 426 : 404,
+      path === SIGNAL_PATH ? 'Upgrade Required' : 'Not Found',
+    );
   });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path !== SIGNAL_PATH) return refuse(socket, 404, 'Not Found');
+    if (draining) {
+      telemetry.refused('draining', req.socket.remoteAddress ?? '');
+      return refuse(socket, 503, 'Service Unavailable');
+    }
     const address = req.socket.remoteAddress ?? '';
     const count = perAddress.get(address) ?? 0;
-    if (count >= limits.connectionsPerAddress) return refuse(socket, 429, 'Too Many Requests');
+    if (count >= limits.connectionsPerAddress) {
+      telemetry.refused('connections_per_address', address);
+      return refuse(socket, 429, 'Too Many Requests');
+    }
     perAddress.set(address, count + 1);
     let counted = true;
     const release = () => {
@@ -140,12 +234,15 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
     };
     socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const handle = hub.open({
-        send: (text) => ws.send(text, { binary: false }),
-        close: (code, reason) => ws.close(code, reason),
-        terminate: () => ws.terminate(),
-        buffered: () => ws.bufferedAmount,
-      });
+      const handle = hub.open(
+        {
+          send: (text) => ws.send(text, { binary: false }),
+          close: (code, reason) => ws.close(code, reason),
+          terminate: () => ws.terminate(),
+          buffered: () => ws.bufferedAmount,
+        },
+        address,
+      );
       ws.on('message', (data, isBinary) => {
         if (isBinary) return handle.message('');
         const bytes = Array.isArray(data)
@@ -171,16 +268,46 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
     server.listen(opts.port ?? 0, host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  const url = `ws://${host.includes(':') ? `[${host}]` : host}:${port}${SIGNAL_PATH}`;
+  const bracket = (h: string) => (h.includes(':') ? `[${h}]` : h);
+  const url = `ws://${bracket(host)}:${port}${SIGNAL_PATH}`;
+  let adminUrl = `http://${bracket(host)}:${port}`;
+  const adminServer = separateAdmin
+    ? createServer((req, res) => {
+        if (!admin(req, res)) plain(res, 404, 'Not Found');
+      })
+    : null;
+  if (adminServer !== null) {
+    const adminHost = opts.adminHost ?? '127.0.0.1';
+    await new Promise<void>((resolve, reject) => {
+      adminServer.once('error', reject);
+      adminServer.listen(opts.adminPort, adminHost, () => resolve());
+    });
+    adminUrl = `http://${bracket(adminHost)}:${(adminServer.address() as AddressInfo).port}`;
+  }
   let closing: Promise<void> | undefined;
-  return {
+  let drained: Promise<void> | undefined;
+  const signal: SignalServer = {
     url,
     port,
     instanceId,
+    adminUrl,
     stats: () => hub.stats(),
+    drain(windowMs, limitMs) {
+      drained ??= (async () => {
+        draining = true;
+        opts.log?.logger.info({ windowMs, limitMs }, 'draining');
+        hub.drain(windowMs);
+        const until = Date.now() + limitMs;
+        while (hub.stats().connections > 0 && Date.now() < until)
+          await new Promise((r) => setTimeout(r, 100));
+        await signal.close();
+      })();
+      return drained;
+    },
     close() {
       closing ??= (async () => {
         hub.close();
+        adminServer?.close();
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         // The close frames go out first; whoever does not answer within a moment is cut off.
         await Promise.race([
@@ -192,8 +319,11 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
         wss.close();
         await stopped;
         await bus?.close();
+        opts.log?.logger.info('stopped');
       })();
       return closing;
     },
   };
+  opts.log?.logger.info({ url, adminUrl, instanceId, redis: bus !== null }, 'listening');
+  return signal;
 }

@@ -14,6 +14,7 @@ import type { Limits } from './limits';
 import { createWindowCounter } from './limits';
 import type { Identity } from './portal-check';
 import type { Presence } from './presence';
+import type { Telemetry } from './telemetry';
 import type { ClientMessage, Role } from './protocol';
 import { DEVICE_RE, SID_RE } from './protocol';
 
@@ -61,6 +62,7 @@ export interface SessionsDeps {
   conns: Connections;
   cluster: Cluster;
   counters: Counters;
+  telemetry: Telemetry;
 }
 
 const SID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -109,7 +111,7 @@ function readClaim(v: unknown, inst: string): Claim | null {
 const ROLES = ['host', 'viewer'] as const;
 
 export function createSessions(deps: SessionsDeps): Sessions {
-  const { self, clock, limits, presence, conns, cluster, counters } = deps;
+  const { self, clock, limits, presence, conns, cluster, counters, telemetry } = deps;
   const sessions = new Map<string, Session>();
   const waiting = new Map<string, Waiting>();
   const connects = createWindowCounter(60_000, limits.connectsPerMinute);
@@ -149,8 +151,8 @@ export function createSessions(deps: SessionsDeps): Sessions {
     s.timer = null;
   }
 
-  function forget(s: Session): void {
-    sessions.delete(s.sid);
+  function forget(s: Session, reason: string): void {
+    if (sessions.delete(s.sid)) telemetry.sessionEnded(s.sid, reason);
     stopTimer(s);
     if (s.grace !== null) clock.clearTimeout(s.grace);
     s.grace = null;
@@ -162,7 +164,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
   /** Ends a session, telling each of the given roles why. */
   function end(s: Session, tell: readonly Role[], reason: string): void {
     for (const role of tell) deliver(s, role, { t: 'bye', sid: s.sid, to: role, reason }, true);
-    forget(s);
+    forget(s, reason);
   }
 
   function endSessionsOf(c: Conn, reason: string, only?: Role, tellSelf = false): void {
@@ -191,7 +193,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     const h = conns.get(s.host.conn);
     if (h === undefined || h.closed || h.device?.deviceId !== s.host.deviceId) {
       deliver(s, 'viewer', { t: 'bye', sid: s.sid, to: 'viewer', reason: 'offline' }, true);
-      forget(s);
+      forget(s, 'offline');
       return;
     }
     sessions.set(s.sid, s);
@@ -228,6 +230,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     };
     sessions.set(s.sid, s);
     c.sessions.add(s.sid);
+    telemetry.sessionOpened(s.sid);
     s.timer = clock.setTimeout(() => {
       s.timer = null;
       if (sessions.get(s.sid) === s && s.state === 'requested')
@@ -385,12 +388,12 @@ export function createSessions(deps: SessionsDeps): Sessions {
 
   function resume(c: Conn, m: Extract<SessionMessage, { t: 'resume' }>): void {
     const identity = c.identity;
-    if (identity === null) return void counters.dropped++;
+    if (identity === null) return drop('resume', 'ignored');
     const deviceId = m.from === 'host' ? (c.device?.deviceId ?? null) : m.deviceId;
     let claims = 0;
     for (const w of waiting.values())
       for (const r of ROLES) if (w[r]?.inst === self && w[r]?.conn === c.id) claims++;
-    if (claims > limits.sessionsPerViewer) return void counters.dropped++;
+    if (claims > limits.sessionsPerViewer) return drop('resume', 'too_many');
     const claim: Claim = {
       sid: m.sid,
       role: m.from,
@@ -406,16 +409,21 @@ export function createSessions(deps: SessionsDeps): Sessions {
     take(claim);
   }
 
+  function drop(type: string, reason: string): void {
+    counters.dropped++;
+    telemetry.dropped(type, reason);
+  }
+
   function onMessage(c: Conn, m: SessionMessage): void {
     if (m.t === 'resume') return resume(c, m);
     const s = sessions.get(m.sid);
     const from = 'from' in m ? m.from : m.t === 'accept' || m.t === 'decline' ? 'host' : null;
     const role = s === undefined ? null : roleIn(s, c, from);
-    if (s === undefined || role === null) return void counters.dropped++;
+    if (s === undefined || role === null) return drop(m.t, 'not_in_session');
     const to = other(role);
     switch (m.t) {
       case 'accept':
-        if (s.state !== 'requested') return void counters.dropped++;
+        if (s.state !== 'requested') return drop(m.t, 'out_of_turn');
         s.state = 'accepted';
         stopTimer(s);
         return deliver(s, 'viewer', { t: 'accepted', sid: s.sid, ice: iceFor() });
@@ -423,8 +431,9 @@ export function createSessions(deps: SessionsDeps): Sessions {
         return end(s, ['viewer'], m.reason);
       case 'sdp':
       case 'ice':
-        if (s.state !== 'accepted') return void counters.dropped++;
+        if (s.state !== 'accepted') return drop(m.t, 'out_of_turn');
         if (m.t === 'sdp' && m.data.type === 'answer') markLive(s);
+        telemetry.relayed(m.t);
         return deliver(s, to, { t: m.t, sid: s.sid, to, data: m.data });
       case 'bye':
         return end(s, [to], m.reason);
@@ -510,7 +519,8 @@ export function createSessions(deps: SessionsDeps): Sessions {
     }
     const c = conns.get(route.conn);
     if (c !== undefined && c.sessions.has(s.sid)) conns.sendText(c, payload);
-    if (route.end) forget(s);
+    // The reason was counted where the session ended; here it only ends.
+    if (route.end) forget(s, 'elsewhere');
   });
 
   return {

@@ -739,6 +739,28 @@ describe('the signalling connection', () => {
     client.close();
   });
 
+  test('a draining server is left and tried again when it said, not by the back-off', async (t) => {
+    const { startSignal } = await import('../../servers/signal/index');
+    const server = await startSignal({ portalUrl: rig.portal.url });
+    const client = await rig.core({ signalUrl: server.url });
+    t.after(() => client.close());
+    await client.signIn('kate');
+    await rig.until(() => client.remote().online, 'online');
+    const tries = client.attempts.length;
+    await server.drain(30_000, 1_000);
+    await rig.until(() => !client.remote().online, 'the server gone');
+    const hint = ofType(client.received, 'drain')[0]?.retryMs;
+    assert.ok(typeof hint === 'number' && hint >= 0 && hint < 30_000);
+    const gone = rig.clock.now();
+    if (hint > 0) {
+      rig.clock.advance(hint - 1);
+      assert.equal(client.attempts.length, tries, 'not before the hint');
+    }
+    rig.clock.advance(hint > 0 ? 1 : 0);
+    await rig.until(() => client.attempts.length > tries, 'the retry');
+    assert.equal(client.attempts[tries], gone + hint);
+  });
+
   test('another user signing in ends every session with "signed_out" and authenticates anew', async () => {
     const staff = await rig.core({ hostName: 'staff-pc' });
     const client = await rig.core({ hostName: 'client-pc' });

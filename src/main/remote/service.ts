@@ -139,6 +139,8 @@ export function createRemote(deps: RemoteDeps): RemoteService {
   let staff = false;
   let hostList: RemoteHost[] = [];
   let backoff = BACKOFF_FIRST;
+  /** A stopping server's word on when to come back: used once, in place of the back-off. */
+  let drainHint: number | null = null;
   let stopped = false;
   let lastPong = 0;
   let retryTimer: TimerHandle = null;
@@ -291,8 +293,9 @@ export function createRemote(deps: RemoteDeps): RemoteService {
 
   function schedule(): void {
     if (stopped || retryTimer !== null) return;
-    const delay = backoff;
-    backoff = Math.min(backoff * 2, BACKOFF_MAX);
+    const delay = drainHint ?? backoff;
+    if (drainHint === null) backoff = Math.min(backoff * 2, BACKOFF_MAX);
+    drainHint = null;
     retryTimer = clock.setTimeout(() => {
       retryTimer = null;
       connect();
@@ -446,6 +449,12 @@ export function createRemote(deps: RemoteDeps): RemoteService {
       case 'pong':
         lastPong = clock.now();
         return;
+      case 'drain': {
+        // The server stops: reconnect (through the proxy, to another instance) when it says.
+        const after = typeof m.retryMs === 'number' ? m.retryMs : NaN;
+        if (Number.isFinite(after)) drainHint = Math.min(Math.max(0, after), BACKOFF_MAX);
+        return;
+      }
       case 'auth':
         if (m.ok !== true) return;
         authenticated = true;
