@@ -11,8 +11,8 @@ import { startSignal } from '../servers/signal/index';
 import type { Limits, SignalServer, SignalStats } from '../servers/signal/index';
 import {
   authedClient,
-  clusterSecret,
   hostMessage,
+  nextList,
   startRedis,
   tokenOf,
 } from '../servers/signal/test-helpers';
@@ -72,7 +72,7 @@ async function pair(viewerUrl: string, hostUrl: string, deviceId: string): Promi
   const viewer = await authedClient(viewerUrl, await token('olga'));
   viewer.send({ t: 'list' });
   for (;;) {
-    const items = (await viewer.next('hosts', 10_000)).items as Array<{ deviceId: string }>;
+    const items = await nextList(viewer, 10_000);
     if (items.some((h) => h.deviceId === deviceId)) break;
   }
   viewer.send({ t: 'connect', deviceId, password: '' });
@@ -108,7 +108,6 @@ const doubleSetup = () =>
       limits: LIMITS,
       redisUrl: redis.url,
       redisPrefix: 'bench',
-      clusterSecret,
     };
     const a = await startSignal(options);
     const b = await startSignal(options);

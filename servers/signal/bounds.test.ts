@@ -71,28 +71,57 @@ test('a connection not authenticated within 10 s is closed, also after a refusal
   assert.equal(await refused.closed, CLOSE.authTimeout);
 });
 
-test('list pushes are coalesced to one a second per connection', async () => {
+test('list changes are coalesced to one push a second per connection, spread over the second', async () => {
   const { clock, as } = await server();
+  const ids = (items: unknown) => (items as Array<{ deviceId: string }>).map((h) => h.deviceId);
   const olga = await as('olga');
   olga.send({ t: 'list' });
-  assert.deepEqual((await olga.next('hosts')).items, []);
+  const whole = await olga.next('hosts');
+  assert.deepEqual(whole.items, []);
   const kate = await as('kate');
   for (const id of ['dev-a-00001', 'dev-b-00001', 'dev-c-00001']) kate.send(hostMessage(id));
   await kate.flush();
-  await advance(clock, 999);
+  // A second staff connection asks 300 ms later: its pushes fall in another part of the second.
+  await advance(clock, 300);
+  const second = await as('olga');
+  second.send({ t: 'list' });
+  const secondWhole = await second.next('hosts');
+  assert.deepEqual(ids(secondWhole.items), ['dev-c-00001']);
+  await advance(clock, 699);
   assert.deepEqual(await olga.flush(), []);
   await advance(clock, 1);
-  const pushed = await olga.flush();
-  // One connection holds one device: only the last announcement stays.
+  // One connection holds one device: only the last announcement is news, the others came and went.
+  const [change] = await olga.flush();
   assert.deepEqual(
-    pushed.map((m) => (m.items as Array<{ deviceId: string }>).map((h) => h.deviceId)),
-    [['dev-c-00001']],
+    { ...change, added: ids(change?.added) },
+    {
+      t: 'hosts',
+      v: secondWhole.v,
+      from: whole.v,
+      added: ['dev-c-00001'],
+      changed: [],
+      removed: [],
+    },
   );
   kate.close();
   await kate.closed;
   await olga.flush();
-  await advance(clock, 1_000);
-  assert.deepEqual(await olga.flush(), [{ t: 'hosts', items: [] }]);
+  await advance(clock, 299);
+  assert.deepEqual(await second.flush(), []);
+  await advance(clock, 1);
+  const gone = {
+    t: 'hosts',
+    from: secondWhole.v,
+    added: [],
+    changed: [],
+    removed: ['dev-c-00001'],
+  };
+  const [removal] = await second.flush();
+  assert.deepEqual(removal, { ...gone, v: removal?.v });
+  assert.deepEqual(await olga.flush(), []);
+  await advance(clock, 700);
+  // The same change for both, from the same version: the same message.
+  assert.deepEqual(await olga.flush(), [removal]);
 });
 
 test('a request neither accepted nor declined ends with "timeout" for both sides', async () => {

@@ -15,6 +15,7 @@ import {
   clusterSecret,
   freePort,
   hostMessage,
+  nextList,
   startRedis,
   tokenOf,
 } from './test-helpers';
@@ -135,7 +136,7 @@ test('two instances over TLS as a limited ACL user carry a session', async (t) =
   host.send(hostMessage('kate-pc-over-tls'));
   viewer.send({ t: 'list' });
   for (;;) {
-    const items = (await viewer.next('hosts', 5000)).items as Array<{ deviceId: string }>;
+    const items = await nextList(viewer, 5000);
     if (items.some((h) => h.deviceId === 'kate-pc-over-tls')) break;
   }
   viewer.send({ t: 'connect', deviceId: 'kate-pc-over-tls', password: '' });

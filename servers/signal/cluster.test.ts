@@ -12,8 +12,15 @@ import { joinBodies } from './bus';
 import { createSeal } from './bus-seal';
 import { CLOSE, startSignal } from './index';
 import type { SignalServer } from './index';
-import { authedClient, clusterSecret, hostMessage, startRedis, tokenOf } from './test-helpers';
-import type { Msg, RedisProcess, TestClient } from './test-helpers';
+import {
+  authedClient,
+  clusterSecret,
+  hostMessage,
+  nextList,
+  startRedis,
+  tokenOf,
+} from './test-helpers';
+import type { RedisProcess, TestClient } from './test-helpers';
 
 let portal: PortalServer | undefined;
 let redis: RedisProcess | undefined;
@@ -62,8 +69,7 @@ async function as(login: string, s: SignalServer): Promise<TestClient> {
 /** Waits for a pushed list that satisfies the check. */
 async function listWhere(c: TestClient, check: (ids: string[]) => boolean): Promise<string[]> {
   for (;;) {
-    const m: Msg = await c.next('hosts', 5000);
-    const ids = (m.items as Array<{ deviceId: string }>).map((h) => h.deviceId);
+    const ids = (await nextList(c, 5000)).map((h) => h.deviceId);
     if (check(ids)) return ids;
   }
 }
@@ -75,7 +81,7 @@ test('a session across two instances over Redis, and presence gone with its inst
   const b = await instance(prefix);
   const viewer = await as('olga', a);
   viewer.send({ t: 'list' });
-  await viewer.next('hosts');
+  await nextList(viewer);
 
   const deviceId = 'kate-pc-cluster-1';
   const host = await as('kate', b);
@@ -141,10 +147,9 @@ test('a device claimed on another instance moves there; a newly started instance
   const c = await instance(prefix);
   const late = await as('olga', c);
   late.send({ t: 'list' });
-  const m = await late.next('hosts');
   // The answer to `list` may come before the others' replies; a push follows them.
-  const items =
-    (m.items as unknown[]).length > 0 ? m.items : (await late.next('hosts', 5000)).items;
+  let items = await nextList(late);
+  if (items.length === 0) items = await nextList(late, 5000);
   assert.deepEqual(
     (items as Array<{ deviceId: string; name: string }>).map((h) => [h.deviceId, h.name]),
     [[deviceId, 'second']],
@@ -203,7 +208,7 @@ test('after Redis comes back, each instance says again what it holds', async (t)
   const b = await instance(prefix);
   const viewer = await as('olga', a);
   viewer.send({ t: 'list' });
-  await viewer.next('hosts');
+  await nextList(viewer);
   await redis!.stop();
   // Announced while Redis is away: the publication is lost.
   const host = await as('kate', b);

@@ -43,9 +43,6 @@ export interface Conn {
   device: { deviceId: string; claim: string } | null;
   /** Sessions it takes part in, as host or viewer. */
   sessions: Set<string>;
-  /** The pending push of the list of computers, for staff that asked for it. */
-  pushTimer: TimerHandle;
-  lastPushAt: number;
 }
 
 /** What the hub counts beside its state. */
@@ -136,8 +133,6 @@ export function createConnections(
         authTimer: null,
         device: null,
         sessions: new Set(),
-        pushTimer: null,
-        lastPushAt: 0,
       };
       conns.set(c.id, c);
       telemetry.connectionOpened(c.id, address);

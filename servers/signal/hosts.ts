@@ -7,6 +7,7 @@ import { PRESENCE, instanceChannel } from './cluster';
 import type { Conn, Connections } from './connections';
 import { CLOSE } from './connections';
 import type { Limits } from './limits';
+import { createListFeed } from './lists';
 import type { Identity } from './portal-check';
 import type { HostEntry, Presence } from './presence';
 import type { ClientMessage } from './protocol';
@@ -31,6 +32,8 @@ export interface Hosts {
   unlisten(c: Conn): void;
   /** Publishes every local computer, replacing what the others hold for this instance. */
   publishState(): void;
+  /** Stops the pushes of the list. */
+  stop(): void;
 }
 
 export interface HostsDeps {
@@ -46,40 +49,14 @@ export interface HostsDeps {
 
 export function createHosts(deps: HostsDeps): Hosts {
   const { self, clock, limits, presence, conns, cluster } = deps;
-  const listeners = new Set<Conn>();
   let nextClaim = 1;
-  let hostsCache: { version: number; text: string } | null = null;
-
-  function hostsText(): string {
-    const version = presence.version();
-    if (hostsCache?.version !== version)
-      hostsCache = { version, text: JSON.stringify({ t: 'hosts', items: presence.hosts() }) };
-    return hostsCache.text;
-  }
-
-  function push(c: Conn): void {
-    if (c.pushTimer !== null) clock.clearTimeout(c.pushTimer);
-    c.pushTimer = null;
-    c.lastPushAt = clock.now();
-    conns.sendText(c, hostsText());
-  }
-
-  function changed(): void {
-    for (const c of listeners) {
-      if (c.pushTimer !== null) continue;
-      const wait = Math.max(0, c.lastPushAt + limits.hostsPushMs - clock.now());
-      c.pushTimer = clock.setTimeout(() => {
-        c.pushTimer = null;
-        push(c);
-      }, wait);
-    }
-  }
-
-  function unlisten(c: Conn): void {
-    listeners.delete(c);
-    if (c.pushTimer !== null) clock.clearTimeout(c.pushTimer);
-    c.pushTimer = null;
-  }
+  const lists = createListFeed({
+    clock,
+    pushMs: limits.hostsPushMs,
+    presence,
+    send: (c, bytes) => conns.sendText(c, bytes),
+  });
+  const changed = () => lists.changed();
 
   function dropDevice(c: Conn): void {
     if (c.device === null) return;
@@ -119,7 +96,7 @@ export function createHosts(deps: HostsDeps): Hosts {
   }
 
   conns.onClose((c) => {
-    unlisten(c);
+    lists.unlisten(c);
     dropDevice(c);
   });
 
@@ -186,11 +163,9 @@ export function createHosts(deps: HostsDeps): Hosts {
       if (holder !== undefined && holder.conn === c.id && holder.inst === self)
         announce(c, identity, { t: 'host', ...holder.host });
     },
-    listen(c) {
-      listeners.add(c);
-      push(c);
-    },
-    unlisten,
+    listen: (c) => lists.listen(c),
+    unlisten: (c) => lists.unlisten(c),
+    stop: () => lists.stop(),
     publishState: () => publishState(),
   };
 }

@@ -8,7 +8,7 @@ import type { PortalServer } from '../portal/index';
 import { client as portalClient } from '../portal/test-helpers';
 import { SID_RE, startSignal } from './index';
 import type { SignalServer } from './index';
-import { authedClient, connectClient, hostMessage, tokenOf } from './test-helpers';
+import { authedClient, connectClient, hostMessage, nextList, tokenOf } from './test-helpers';
 import type { TestClient } from './test-helpers';
 
 let portal: PortalServer;
@@ -224,16 +224,13 @@ describe('presence', () => {
     const anna = await as('anna');
     olga.send({ t: 'list' });
     anna.send({ t: 'list' });
-    await olga.next('hosts');
+    let items = await nextList(olga);
     assert.deepEqual(await anna.flush(), []);
     const deviceId = newDevice();
     anna.send(hostMessage(deviceId));
-    let items: Array<Record<string, unknown>> = [];
-    while (!items.some((h) => h.deviceId === deviceId))
-      items = (await olga.next('hosts')).items as Array<Record<string, unknown>>;
+    while (!items.some((h) => h.deviceId === deviceId)) items = await nextList(olga);
     anna.close();
-    while (items.some((h) => h.deviceId === deviceId))
-      items = (await olga.next('hosts')).items as Array<Record<string, unknown>>;
+    while (items.some((h) => h.deviceId === deviceId)) items = await nextList(olga);
     assert.deepEqual(await anna.closed, 1005);
   });
 

@@ -90,6 +90,34 @@ export async function connectClient(url: string): Promise<TestClient> {
   return client;
 }
 
+type Listed = Record<string, unknown> & { deviceId: string };
+const lists = new WeakMap<TestClient, { v: number; hosts: Map<string, Listed> }>();
+
+/**
+ * Applies one `hosts` message to the list the client holds: a whole list replaces it, changes
+ * apply to the version they start from. Throws on changes from another version.
+ */
+export function applyHosts(c: TestClient, m: Msg): Listed[] {
+  if (Array.isArray(m.items)) {
+    const hosts = new Map((m.items as Listed[]).map((h) => [h.deviceId, h]));
+    lists.set(c, { v: Number(m.v), hosts });
+    return [...hosts.values()];
+  }
+  const held = lists.get(c);
+  if (held === undefined || held.v !== m.from)
+    throw new Error(`changes from ${String(m.from)} to a list at ${String(held?.v)}`);
+  for (const h of [...(m.added as Listed[]), ...(m.changed as Listed[])])
+    held.hosts.set(h.deviceId, h);
+  for (const id of m.removed as string[]) held.hosts.delete(id);
+  held.v = Number(m.v);
+  return [...held.hosts.values()];
+}
+
+/** The list after the next `hosts` message. */
+export async function nextList(c: TestClient, timeoutMs?: number): Promise<Listed[]> {
+  return applyHosts(c, await c.next('hosts', timeoutMs));
+}
+
 /** The access token of a demo account signed in at the simulator. */
 export async function tokenOf(portal: PortalServer, login: string): Promise<string> {
   const c = await signedIn(portal, login);
