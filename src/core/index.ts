@@ -21,4 +21,5 @@ export * from './input-rate';
 export * from './cookies';
 export * from './sign-in-link';
 export * from './widget-protocol';
+export * from './host-search';
 export * from './page-bridge';

@@ -61,7 +61,7 @@ describe('bridge arguments', () => {
 
   test('every command is listed once', () => {
     assert.equal(new Set(WIDGET_COMMANDS).size, WIDGET_COMMANDS.length);
-    assert.equal(WIDGET_COMMANDS.length, 29);
+    assert.equal(WIDGET_COMMANDS.length, 30);
     assert.ok(WIDGET_COMMANDS.includes('dropFiles'));
   });
 });

@@ -54,7 +54,12 @@ export interface RemoteHost {
 export interface RemoteSnapshot {
   online: boolean;
   staff: boolean;
+  /** For staff the first computers that match `hostQuery`, in listing order; else empty. */
   hosts: RemoteHost[];
+  /** How many computers match `hostQuery` in all; more than `hosts` holds when the list is long. */
+  hostsFound: number;
+  /** The search the rows answer, as the search compares it. */
+  hostQuery: string;
   deviceId: string;
   deviceName: string;
   /** Access without the user is switched on and a password is set. */
@@ -202,6 +207,8 @@ export interface HelmoraBridge {
   remoteSetPassword(password: string): Answer;
   remoteSetUnattended(on: boolean): Answer;
   remoteRefresh(): Answer;
+  /** The search whose first matches the next states carry in `remote.hosts`. */
+  remoteSearch(query: string): Answer;
   authPinRequest(login: string): Answer<SignInResult>;
   authPinVerify(login: string, pin: string): Answer<SignInResult>;
   authEmailRequest(email: string): Answer<SignInResult>;
@@ -270,6 +277,7 @@ export const BRIDGE_ARGS: Readonly<Record<Exclude<WidgetCommand, 'dropFiles'>, A
     remoteSetPassword: texts(1),
     remoteSetUnattended: (on) => [flagOf(on)],
     remoteRefresh: none,
+    remoteSearch: texts(1),
     authPinRequest: texts(1),
     authPinVerify: texts(2),
     authEmailRequest: texts(1),

@@ -1,7 +1,7 @@
 // The remote-access panel: for staff the computers online, with a search, where a row opens to
 // connect by password or by asking; for everyone this computer's access settings. It keeps only
 // the latest remote state and the expanded row; everything it does goes through widget commands.
-import { remoteErrorText } from '../core/index';
+import { hostMatches, hostQuery, hostSortName, remoteErrorText } from '../core/index';
 import type { HelmoraBridge, RemoteHost, RemoteSnapshot, WidgetLookup } from '../core/index';
 import { settle } from './command';
 import { h, setLine, show } from './dom';
@@ -29,6 +29,8 @@ export const NO_REMOTE: RemoteSnapshot = {
   online: false,
   staff: false,
   hosts: [],
+  hostsFound: 0,
+  hostQuery: '',
   deviceId: '',
   deviceName: '',
   unattended: false,
@@ -46,15 +48,10 @@ export function osFamily(os: unknown): string {
   return word === 'win32' ? 'Windows' : word === 'darwin' ? 'macOS' : word;
 }
 
-export function hostMatches(host: RemoteHost, query: string): boolean {
-  const q = query.trim().toLowerCase();
-  return (
-    q === '' ||
-    [host.client, host.user, host.name].some((field) => text(field).toLowerCase().includes(q))
-  );
-}
-
-const sortName = (host: RemoteHost) => text(host.client) || text(host.user);
+/** Listing order: by the client's name (else the user's), then the device id. */
+const byListing = (a: RemoteHost, b: RemoteHost) =>
+  hostSortName(a).localeCompare(hostSortName(b)) ||
+  text(a.deviceId).localeCompare(text(b.deviceId));
 
 export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): RemotePanel {
   let state: RemoteSnapshot = NO_REMOTE;
@@ -204,20 +201,32 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
     else focusHead(deviceId);
   }
 
+  /**
+   * The core's first matches of its search, narrowed by the text typed since: until the answer to
+   * the new text arrives the rows shown are right, if perhaps fewer.
+   */
   function shownHosts(): RemoteHost[] {
     const hosts = Array.isArray(state.hosts) ? state.hosts : [];
     return hosts
       .filter((host) => host && typeof host === 'object' && hostMatches(host, search.value))
-      .sort((a, b) => sortName(a).localeCompare(sortName(b)));
+      .sort(byListing);
+  }
+
+  /** Matches the core counted beyond its rows, once its answer is for the text in the field. */
+  function moreHosts(shown: number): number {
+    if (state.hostQuery !== hostQuery(search.value)) return 0;
+    const found = Number(state.hostsFound);
+    return Number.isSafeInteger(found) && found > shown ? found - shown : 0;
   }
 
   /** Rebuilt only when what it shows changed, so typing and focus in a row survive state pushes. */
   function paintList(force = false): void {
     const hosts = state.online ? shownHosts() : [];
+    const more = state.online ? moreHosts(hosts.length) : 0;
     // A search that matches nothing is not an empty list: the computers are there.
-    const searched = state.online && hosts.length === 0 && (state.hosts?.length ?? 0) > 0;
+    const searched = state.online && hosts.length === 0 && hostQuery(search.value) !== '';
     const empty = state.online ? t(searched ? 'w.r.nomatch' : 'w.r.empty') : t('w.r.offline');
-    const key = JSON.stringify([state.online, expanded, hosts, empty]);
+    const key = JSON.stringify([state.online, expanded, hosts, more, empty]);
     if (!force && key === listKey) return;
     listKey = key;
     const focused = document.activeElement?.classList.contains('remote-password') === true;
@@ -236,6 +245,14 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
       ?.closest('[data-device]')
       ?.getAttribute('data-device');
     rows.replaceChildren(...hosts.map(row));
+    if (more > 0)
+      rows.append(
+        h('div', {
+          className: 'empty remote-more',
+          text: t('w.r.more', { n: more }),
+          attrs: { role: 'listitem' },
+        }),
+      );
     if (focused) rows.querySelector<HTMLInputElement>('.remote-password')?.focus();
     else if (onHead && focusedRow) focusHead(focusedRow);
   }
@@ -289,6 +306,8 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
   });
 
   search.addEventListener('input', () => {
+    // The core searches every computer; its answer comes with the next state.
+    void settle(() => bridge.remoteSearch(search.value));
     paintList();
     requestResize();
   });
@@ -315,6 +334,7 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
       setMessage('', null);
       if (!isStaff()) return;
       void settle(() => bridge.remoteRefresh());
+      void settle(() => bridge.remoteSearch(search.value));
       setTimeout(() => search.focus(), FOCUS_DELAY_MS);
     },
     isStaff,

@@ -112,7 +112,7 @@ describe('start-up', () => {
       false,
       'closing every window keeps it in the tray',
     );
-    assert.deepEqual(platform.bridge.commands('widget').length, 29);
+    assert.deepEqual(platform.bridge.commands('widget').length, 30);
     app.engine.stop();
   });
 

@@ -8,6 +8,8 @@ export const NO_REMOTE: RemoteSnapshot = {
   online: false,
   staff: false,
   hosts: [],
+  hostsFound: 0,
+  hostQuery: '',
   deviceId: '',
   deviceName: '',
   unattended: false,

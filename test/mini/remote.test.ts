@@ -110,6 +110,24 @@ describe('remote panel', () => {
     });
   });
 
+  test('staff: the search goes to the core, which holds every computer and sends the first rows', async () => {
+    await withWidget(async (w) => {
+      await w.push(staffState({ hostsFound: 250 }));
+      await openPanel(w);
+      assert.deepEqual(await w.waitForCall('remoteSearch'), ['']);
+      assert.equal(await textOf(w, '.remote-more'), '246 more — narrow the search');
+      await w.page.fill('.remote-staff .search', 'Acme');
+      assert.deepEqual(await w.waitForCall('remoteSearch', 2), ['Acme']);
+      // Until the core answers the new search, the rows it sent are narrowed here, uncounted.
+      assert.deepEqual(await devices(w), ['dev-acme-0002', 'dev-solo-0003']);
+      assert.equal(await w.page.locator('.remote-more').count(), 0);
+      await w.push(
+        staffState({ hosts: [HOSTS[1]!, HOSTS[2]!], hostsFound: 40, hostQuery: 'acme' }),
+      );
+      assert.equal(await textOf(w, '.remote-more'), '38 more — narrow the search');
+    });
+  });
+
   test('staff: nothing online, and offline', async () => {
     await withWidget(async (w) => {
       await w.push(staffState({ hosts: [] }));

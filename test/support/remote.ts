@@ -21,6 +21,8 @@ export function createTestRemote(initial: Partial<RemoteSnapshot> = {}): TestRem
     online: true,
     staff: false,
     hosts: [],
+    hostsFound: 0,
+    hostQuery: '',
     deviceId: '00000000-0000-4000-8000-000000000000',
     deviceName: 'test-host',
     unattended: false,
@@ -52,6 +54,7 @@ export function createTestRemote(initial: Partial<RemoteSnapshot> = {}): TestRem
       return settle();
     },
     refreshList: () => void calls.push('refreshList'),
+    search: (query) => void calls.push(`search:${query}`),
     shutdown: () => void calls.push('shutdown'),
   };
   function settle(): Promise<void> {

@@ -25,8 +25,8 @@ export interface RemoteContext {
   send(message: Json): void;
   isAuthenticated(): boolean;
   isStaff(): boolean;
-  /** The online computers without this one. */
-  hosts(): RemoteHost[];
+  /** An online computer other than this one, by its device id. */
+  host(deviceId: string): RemoteHost | undefined;
   /**
    * Ends the session under `key`; with `expected`, only when that is the session found there.
    * `byServer`: the server ended it, so no `bye` goes out.

@@ -3,6 +3,7 @@
 // registry of local sessions whose windows the server's messages are relayed to.
 import type { RemoteHost, RemoteSnapshot, Translator } from '../../core';
 import type { RemoteSignal } from '../../core/remote-protocol';
+import { hostQuery } from '../../core/host-search';
 import { plainLine } from '../../core/plain-text';
 import { cut, isRecord, parseJson, records, text, textForm } from '../../core/values';
 import type { Json } from '../../core/values';
@@ -24,6 +25,7 @@ import type { Engine } from '../work/engine';
 import { pageSignal, registerRemoteBridge } from './bridge';
 import type { RemoteContext, Watcher } from './context';
 import { createHost, iceOf } from './host';
+import { createHostList } from './host-list';
 import { createRecordStore } from './record';
 import { PENDING_PREFIX, isRealSid, keyOf, relay } from './sessions';
 import type { Role, Session } from './sessions';
@@ -49,8 +51,10 @@ export interface RemoteService {
   setPassword(password: string): Promise<void>;
   /** May ask for confirmation; rejects when refused, declined or impossible. */
   setUnattended(on: boolean): Promise<void>;
-  /** Asks for the list of online computers (staff only). */
+  /** Asks for the list of online computers (staff only) unless the one held is up to date. */
   refreshList(): void;
+  /** The search whose first matches the snapshot lists. */
+  search(query: string): void;
   /** Stops for good: no more reconnecting, then disconnects. */
   shutdown(): void;
 }
@@ -75,8 +79,8 @@ export const BACKOFF_MAX = 60_000;
 export const HOST_NAME_LIMIT = 80;
 export const OS_LIMIT = 40;
 export const REASON_LIMIT = 40;
-/** Online computers taken from one list; more are dropped. */
-export const HOSTS_LIMIT = 2000;
+/** The rows of a search the snapshot carries; the rest are counted, not copied. */
+export const HOST_ROWS = 100;
 /**
  * How long a live session goes on without the signalling connection. Picture, input, the banner
  * and `bye` need only the peer connection; the server is needed again for anything new.
@@ -115,6 +119,9 @@ function readHost(item: Json): RemoteHost {
   };
 }
 
+const versionOf = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+
 const roleOf = (value: unknown): Role | null =>
   value === 'host' || value === 'viewer' ? value : null;
 
@@ -137,7 +144,10 @@ export function createRemote(deps: RemoteDeps): RemoteService {
   let conn: Connection | null = null;
   let authenticated = false;
   let staff = false;
-  let hostList: RemoteHost[] = [];
+  const hostList = createHostList(() => store.get().deviceId);
+  let query = '';
+  // `list` went out for a whole list that has not come yet.
+  let listAsked = false;
   let backoff = BACKOFF_FIRST;
   /** A stopping server's word on when to come back: used once, in place of the back-off. */
   let drainHint: number | null = null;
@@ -158,11 +168,6 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     const snap = engine.snapshot();
     return snap.signedIn && snap.me !== null;
   };
-  const ownHosts = (): RemoteHost[] => {
-    if (!staff) return [];
-    const own = store.get().deviceId;
-    return hostList.filter((h) => h.deviceId !== own);
-  };
 
   function send(message: Json): void {
     if (conn?.open && conn.socket) conn.socket.send(JSON.stringify(message));
@@ -178,13 +183,26 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     displayId: () => displays.primary().id,
   };
 
+  function askForList(): void {
+    listAsked = true;
+    send({ t: 'list' });
+  }
+
+  function forgetList(): void {
+    hostList.clear();
+    listAsked = false;
+  }
+
   function snapshot(): RemoteSnapshot {
     const record = store.get();
     const sessions = [...registry.values()];
+    const found = staff ? hostList.search(query, HOST_ROWS) : null;
     return {
       online: online(),
       staff,
-      hosts: ownHosts().map((h) => ({ ...h })),
+      hosts: found ? found.rows.map((h) => ({ ...h })) : [],
+      hostsFound: found ? found.found : 0,
+      hostQuery: found ? found.query : '',
       deviceId: record.deviceId,
       deviceName: system.hostName(),
       unattended: unattendedOn(record),
@@ -264,7 +282,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     send,
     isAuthenticated: online,
     isStaff: () => staff,
-    hosts: ownHosts,
+    host: (deviceId) => (staff ? hostList.get(deviceId) : undefined),
     endLocal,
     writeRecord(patch, options) {
       const saved = store.write(patch, options);
@@ -354,7 +372,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     conn = null;
     authenticated = false;
     staff = false;
-    hostList = [];
+    forgetList();
     stopTimers();
     // A request withdrawn with the connection: its dialog goes, a late Allow has no effect.
     closeDialogs();
@@ -400,7 +418,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
       c.open = false;
       c.socket?.close();
     }
-    hostList = [];
+    forgetList();
     staff = false;
     publish();
   }
@@ -443,6 +461,25 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     if (s) relay(s, signal);
   }
 
+  /** A whole list replaces the one held; changes apply to the version they start from. */
+  function receivedHosts(m: Json): void {
+    const version = versionOf(m.v);
+    if (m.from === undefined) {
+      hostList.replace(records(m.items).map(readHost), version);
+      listAsked = false;
+      return publish();
+    }
+    const removed = Array.isArray(m.removed)
+      ? m.removed.filter((id): id is string => typeof id === 'string')
+      : [];
+    const upserts = [...records(m.added), ...records(m.changed)].map(readHost);
+    const from = versionOf(m.from);
+    if (version !== null && from !== null && hostList.apply(from, version, upserts, removed))
+      return publish();
+    // A change was missed: the whole list again, asked once.
+    if (!listAsked && staff) askForList();
+  }
+
   function dispatch(m: Json): void {
     const sid = text(m.sid);
     switch (m.t) {
@@ -462,15 +499,13 @@ export function createRemote(deps: RemoteDeps): RemoteService {
         backoff = BACKOFF_FIRST;
         log.info('remote.online', { staff });
         announceHost();
-        if (staff) send({ t: 'list' });
+        if (staff) askForList();
         resumeDetached();
         reauthenticate();
         publish();
         return;
       case 'hosts':
-        hostList = records(m.items).slice(0, HOSTS_LIMIT).map(readHost);
-        publish();
-        return;
+        return receivedHosts(m);
       case 'request':
         void host.onRequest(m);
         return;
@@ -579,7 +614,12 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     setPassword: (password) => host.setPassword(password),
     setUnattended: (on) => host.setUnattended(on),
     refreshList() {
-      if (staff && online()) send({ t: 'list' });
+      // A list kept up to date by changes is as fresh as a new one.
+      if (staff && online() && hostList.version() === null && !listAsked) askForList();
+    },
+    search(typed) {
+      query = hostQuery(typed);
+      publish();
     },
     shutdown() {
       stopped = true;

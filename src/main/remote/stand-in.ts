@@ -13,6 +13,8 @@ export function createRemoteStandIn(deps: { hostName: string }): RemoteService {
     online: false,
     staff: false,
     hosts: [],
+    hostsFound: 0,
+    hostQuery: '',
     deviceId: '',
     deviceName: deps.hostName,
     unattended: false,
@@ -29,6 +31,7 @@ export function createRemoteStandIn(deps: { hostName: string }): RemoteService {
     setPassword: refuse,
     setUnattended: refuse,
     refreshList() {},
+    search() {},
     shutdown() {},
   };
 }

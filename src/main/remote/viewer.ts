@@ -42,7 +42,7 @@ export function createViewer(ctx: RemoteContext): Viewer {
 
   function connectTo(deviceId: string, password: string): void {
     if (!ctx.isStaff() || !ctx.isAuthenticated()) throw new CodedError('forbidden');
-    const host = ctx.hosts().find((h) => h.deviceId === deviceId);
+    const host = ctx.host(deviceId);
     if (!host) throw new CodedError('offline');
     for (const s of registry.values()) {
       if (s.role === 'viewer' && s.deviceId === deviceId)

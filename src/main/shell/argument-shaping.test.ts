@@ -13,6 +13,7 @@ const TEXT_COMMANDS: Record<string, number> = {
   dropShot: 1,
   remoteConnect: 2,
   remoteSetPassword: 1,
+  remoteSearch: 1,
   authPinRequest: 1,
   authPinVerify: 2,
   authEmailRequest: 1,

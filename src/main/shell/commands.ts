@@ -217,6 +217,7 @@ export function createCommands(deps: CommandDeps): WidgetCommands {
       await remote.setUnattended(on === true);
     },
     remoteRefresh: () => remote.refreshList(),
+    remoteSearch: ([q]) => remote.search(cut(text(q), SEARCH_LIMIT)),
     authPinRequest: ([login]) => auth.pinRequest(text(login)),
     authPinVerify: ([login, pin]) => auth.pinVerify(text(login), text(pin)),
     authEmailRequest: ([email]) => auth.emailRequest(text(email)),

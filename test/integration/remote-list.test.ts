@@ -1,0 +1,137 @@
+// A staff member's list of computers when many are online: every one can be found through the
+// panel's search and connected to, the list follows changes without coming whole again, and a
+// change from a version the core does not hold makes it ask for the whole list.
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import { authedClient, hostMessage, tokenOf } from '../../servers/signal/test-helpers';
+import type { TestClient } from '../../servers/signal/test-helpers';
+import { HOST_ROWS } from '../../src/main/remote/service';
+import { ofType, startRig } from './remote-harness';
+
+const MANY = 2_600;
+
+describe('a staff member with thousands of computers online', () => {
+  const clients: TestClient[] = [];
+  after(() => {
+    for (const c of clients) c.close();
+  });
+
+  test('every computer is found by the search and reached; the list follows changes', async (t) => {
+    const rig = await startRig({ connectionsPerAddress: 10_000 });
+    t.after(() => rig.close());
+    const token = await tokenOf(rig.portal, 'kate');
+    for (let i = 0; i < MANY; i += 200) {
+      const batch = await Promise.all(
+        Array.from({ length: Math.min(200, MANY - i) }, async (_, k) => {
+          const c = await authedClient(rig.signal.url, token);
+          const n = String(i + k).padStart(4, '0');
+          c.send(hostMessage(`many-host-${n}`, `PC-${n}`));
+          return c;
+        }),
+      );
+      clients.push(...batch);
+    }
+    await rig.until(() => rig.signal.stats().hosts === MANY, 'every computer announced', 20_000);
+
+    const staff = await rig.core({ hostName: 'staff-pc' });
+    await staff.signIn('olga');
+    await rig.until(() => staff.remote().hostsFound === MANY, 'the whole list', 10_000);
+    // The widget gets the first rows, not the whole list.
+    assert.equal(staff.remote().hosts.length, HOST_ROWS);
+
+    const last = `many-host-${String(MANY - 1).padStart(4, '0')}`;
+    assert.deepEqual(await staff.page().call('remoteSearch', `  pc-${MANY - 1} `), { ok: true });
+    await rig.until(() => staff.remote().hostQuery === `pc-${MANY - 1}`, 'the search answered');
+    assert.deepEqual(
+      staff.remote().hosts.map((h) => h.deviceId),
+      [last],
+    );
+    assert.equal(staff.remote().hostsFound, 1);
+
+    const computer = clients[MANY - 1]!;
+    assert.deepEqual(await staff.page().call('remoteConnect', last, ''), { ok: true });
+    assert.equal((await computer.next('request', 5000)).t, 'request');
+
+    // One computer leaves: only that change travels, and the core's list follows it.
+    const wholeLists = () => ofType(staff.received, 'hosts').filter((m) => 'items' in m).length;
+    const before = wholeLists();
+    clients[0]!.close();
+    await rig.until(() => staff.remote().hostsFound === 1, 'still found');
+    assert.deepEqual(await staff.page().call('remoteSearch', ''), { ok: true });
+    await rig.until(() => staff.remote().hostsFound === MANY - 1, 'the computer gone');
+    assert.equal(staff.remote().hosts[0]?.deviceId, 'many-host-0001');
+    assert.equal(wholeLists(), before);
+    // Opening the panel again asks for nothing: the list is up to date.
+    const lists = ofType(staff.sent, 'list').length;
+    assert.deepEqual(await staff.page().call('remoteRefresh'), { ok: true });
+    assert.equal(ofType(staff.sent, 'list').length, lists);
+  });
+
+  test('a change from a version the core does not hold: it asks for the whole list again', async (t) => {
+    const rig = await startRig();
+    t.after(() => rig.close());
+    // A server of the test's own that answers as the real one would, with a gap in its versions.
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    t.after(() => wss.close());
+    await new Promise((resolve) => wss.once('listening', resolve));
+    const address = wss.address() as { port: number };
+    const host = (deviceId: string) => ({
+      deviceId,
+      name: deviceId,
+      os: 'win32 10.0',
+      unattended: false,
+      client: 'Acme',
+      user: 'Ann',
+    });
+    const lists: WebSocket[] = [];
+    wss.on('connection', (ws) => {
+      ws.on('message', (data) => {
+        const m = JSON.parse((data as Buffer).toString('utf8')) as { t: string };
+        if (m.t === 'auth') ws.send(JSON.stringify({ t: 'auth', ok: true, staff: true }));
+        if (m.t !== 'list') return;
+        lists.push(ws);
+        if (lists.length === 1) {
+          ws.send(JSON.stringify({ t: 'hosts', v: 4, items: [host('pc-a-0001')] }));
+          ws.send(
+            JSON.stringify({
+              t: 'hosts',
+              v: 5,
+              from: 4,
+              added: [host('pc-b-0001')],
+              changed: [],
+              removed: ['pc-a-0001'],
+            }),
+          );
+          // Version 6 never comes.
+          ws.send(
+            JSON.stringify({
+              t: 'hosts',
+              v: 7,
+              from: 6,
+              added: [host('pc-c-0001')],
+              changed: [],
+              removed: [],
+            }),
+          );
+        } else {
+          ws.send(
+            JSON.stringify({ t: 'hosts', v: 7, items: [host('pc-b-0001'), host('pc-c-0001')] }),
+          );
+        }
+      });
+    });
+    const staff = await rig.core({
+      hostName: 'staff-pc',
+      signalUrl: `ws://127.0.0.1:${address.port}/signal`,
+    });
+    await staff.signIn('olga');
+    await rig.until(() => lists.length === 2, 'the list asked for again');
+    await rig.until(() => staff.remote().hostsFound === 2, 'the whole list');
+    assert.deepEqual(
+      staff.remote().hosts.map((h) => h.deviceId),
+      ['pc-b-0001', 'pc-c-0001'],
+    );
+  });
+});
