@@ -13,6 +13,7 @@ import { createSeal } from '../../servers/signal/bus-seal';
 import { startSignal } from '../../servers/signal/index';
 import type { SignalServer } from '../../servers/signal/index';
 import {
+  applyHosts,
   authedClient,
   clusterSecret,
   hostMessage,
@@ -91,7 +92,7 @@ test('nobody without the cluster secret can act through the bus', async (t) => {
   staff.send({ t: 'list' });
   let listed: string[] = [];
   const watch = (m: Record<string, unknown>) => {
-    if (m.t === 'hosts') listed = (m.items as Array<{ deviceId: string }>).map((h) => h.deviceId);
+    if (m.t === 'hosts') listed = applyHosts(staff, m).map((h) => h.deviceId);
   };
   staff.ws.on('message', (d) =>
     watch(JSON.parse((d as Buffer).toString()) as Record<string, unknown>),
