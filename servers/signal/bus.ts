@@ -14,7 +14,10 @@ export const instanceChannel = (inst: string): string => `inst:${inst}`;
 export type BusRefusals = Record<Refusal, number>;
 
 export interface Bus {
-  /** Publishes before the next turn of the event loop; `done` learns whether Redis took it. */
+  /**
+   * Publishes before the next turn of the event loop; `done` learns whether Redis took it and
+   * someone was subscribed to hear it.
+   */
   publish(channel: string, body: Buffer, done?: (taken: boolean) => void): void;
   /** Starts delivering the shared channel and this instance's own channel. */
   start(onMessage: (channel: string, sender: string, body: Buffer) => void): Promise<void>;
@@ -145,8 +148,9 @@ export async function createRedisBus(url: string, opts: RedisBusOptions): Promis
       const sent = pub.publish(name, seal.seal(name, joinBodies(run.bodies)));
       if (run.done.length === 0) sent.catch(() => {});
       else
+        // Nobody listening on an instance's channel: that instance is away from Redis too.
         sent.then(
-          () => run.done.forEach((d) => d(true)),
+          (receivers) => run.done.forEach((d) => d(receivers > 0)),
           () => run.done.forEach((d) => d(false)),
         );
     }

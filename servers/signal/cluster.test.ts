@@ -307,3 +307,31 @@ test('a bye sent while Redis is away reaches the other instance once it is back'
   assert.equal(b.stats().sessions, 0);
   assert.equal(a.stats().busQueued, 0);
 });
+
+test('a bye published while the other instance does not listen reaches it once it does', async (t) => {
+  if (skip !== false) return t.skip(skip);
+  const prefix = `t-${randomBytes(4).toString('hex')}`;
+  const a = await instance(prefix);
+  const b = await instance(prefix);
+  const viewer = await as('olga', a);
+  viewer.send({ t: 'list' });
+  const host = await as('kate', b);
+  const deviceId = 'kate-pc-cluster-8';
+  host.send(hostMessage(deviceId));
+  await listWhere(viewer, (ids) => ids.includes(deviceId));
+  viewer.send({ t: 'connect', deviceId, password: '' });
+  const { sid } = await viewer.next('pending');
+  await host.next('request');
+  host.send({ t: 'accept', sid });
+  await viewer.next('accepted');
+  // Redis stays up for the publisher; the listening connections are cut and come back shortly.
+  const raw = new Redis(redis!.url);
+  try {
+    await raw.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+  } finally {
+    raw.disconnect();
+  }
+  viewer.send({ t: 'bye', sid, from: 'viewer', reason: 'stopped' });
+  assert.deepEqual(await host.next('bye', 5000), { t: 'bye', sid, to: 'host', reason: 'stopped' });
+  assert.equal(a.stats().busQueued, 0);
+});
