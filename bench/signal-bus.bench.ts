@@ -1,7 +1,9 @@
 // CPU time per relayed message: the same `ice` messages from a viewer to a computer through one
 // signalling instance, and through two instances over Redis, each instance in a process of its
-// own so that its CPU time is its own. Printed: microseconds of CPU per message in the instances
-// (and in redis-server beside them), min/median/max over the rounds, and two against one.
+// own so that its CPU time is its own; beside them the floor, a bare relay on the same `ws` and
+// `ioredis` that checks nothing, in one process and in two over Redis. Printed: microseconds of
+// CPU per message (and in redis-server beside them), min/median/max over the rounds, two against
+// one, and each against its floor.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -9,6 +11,7 @@ import { startPortal } from '../servers/portal/index';
 import {
   authedClient,
   clusterSecret,
+  connectClient,
   hostMessage,
   startRedis,
   tokenOf,
@@ -39,9 +42,10 @@ interface Instance {
   close(): Promise<void>;
 }
 
-async function instance(options: Record<string, unknown>): Promise<Instance> {
+async function instance(options: Record<string, unknown>, bare = false): Promise<Instance> {
+  const script = bare ? './bare-relay.ts' : '../servers/signal/forked.ts';
   const child: ChildProcess = fork(
-    new URL('../servers/signal/forked.ts', import.meta.url).pathname,
+    new URL(script, import.meta.url).pathname,
     [JSON.stringify({ ...options, limits: LIMITS })],
     { execArgv: ['--import', 'tsx'] },
   );
@@ -147,45 +151,65 @@ async function cpuPerMessage(): Promise<boolean> {
   const [a, b] = await Promise.all([instance(shared), instance(shared)]);
   const single = await session(one.url, one.url, tokens);
   const double = await session(a.url, b.url, tokens);
-  type Figures = { one: number[]; two: number[]; redis: number[] };
+  const floorOne = await instance({}, true);
+  const [floorIn, floorOut] = await Promise.all([
+    instance({ redisUrl: redis.url, side: 'in' }, true),
+    instance({ redisUrl: redis.url, side: 'out' }, true),
+  ]);
+  const bare = async (viewerUrl: string, hostUrl: string) => {
+    const [viewer, host] = [await connectClient(viewerUrl), await connectClient(hostUrl)];
+    host.ws.removeAllListeners('message');
+    return { viewer, host, sid: single.sid };
+  };
+  const bareOne = await bare(floorOne.url, floorOne.url);
+  const bareTwo = await bare(floorIn.url, floorOut.url);
+  const setups = [
+    { name: 'one', pair: single, instances: [one] },
+    { name: 'two', pair: double, instances: [a, b] },
+    { name: 'floorOne', pair: bareOne, instances: [floorOne] },
+    { name: 'floorTwo', pair: bareTwo, instances: [floorIn, floorOut] },
+  ];
+  type Figures = Record<string, number[]>;
   const figures = new Map<boolean, Figures>([
-    [false, { one: [], two: [], redis: [] }],
-    [true, { one: [], two: [], redis: [] }],
+    [false, {}],
+    [true, {}],
   ]);
   try {
     for (let round = -1; round < ROUNDS; round++) {
-      // Interleaved, so a noisy moment hits both; the first round warms up.
+      // Interleaved, so a noisy moment hits all alike; the first round warms up.
       for (const paced of [false, true]) {
-        const before = await one.cpu();
-        const n = await relay(single.viewer, single.host, single.sid, paced);
-        const oneUs = ((await one.cpu()) - before) / n;
-        const [a0, b0, r0] = [await a.cpu(), await b.cpu(), processCpu(redis.pid)];
-        await relay(double.viewer, double.host, double.sid, paced);
-        const twoUs = ((await a.cpu()) + (await b.cpu()) - a0 - b0) / n;
-        const redisUs = (processCpu(redis.pid) - r0) / n;
-        if (round < 0) continue;
-        const f = figures.get(paced)!;
-        f.one.push(oneUs);
-        f.two.push(twoUs);
-        f.redis.push(redisUs);
+        for (const { name, pair, instances } of setups) {
+          const before = await Promise.all(instances.map((i) => i.cpu()));
+          const redis0 = processCpu(redis.pid);
+          const n = await relay(pair.viewer, pair.host, pair.sid, paced);
+          const after = await Promise.all(instances.map((i) => i.cpu()));
+          const us = after.reduce((sum, t, i) => sum + t - before[i]!, 0) / n;
+          const redisUs = (processCpu(redis.pid) - redis0) / n;
+          if (round < 0) continue;
+          const f = figures.get(paced)!;
+          (f[name] ??= []).push(us);
+          if (instances.length > 1) (f[`${name}Redis`] ??= []).push(redisUs);
+        }
       }
     }
   } finally {
-    for (const c of [single.viewer, single.host, double.viewer, double.host]) c.close();
-    await Promise.all([one.close(), a.close(), b.close()]);
+    for (const { pair } of setups) for (const c of [pair.viewer, pair.host]) c.close();
+    await Promise.all([one, a, b, floorOne, floorIn, floorOut].map((i) => i.close()));
     await redis.stop();
     await portal.close();
   }
+  const ratio = (xs: number[], ys: number[]) =>
+    fmt(xs.map((x, i) => x / ys[i]!)).replaceAll(' µs', '×');
   for (const [paced, f] of figures) {
-    const ratios = f.two.map((t, i) => t / f.one[i]!);
-    const withRedis = f.two.map((t, i) => (t + f.redis[i]!) / f.one[i]!);
+    const { one: o, two: t, floorOne: fo, floorTwo: ft } = f;
     console.log(
       `\nCPU per relayed ice message, ${paced ? `${PACED} one at a time` : `${MESSAGES} at once`}, ${ROUNDS} rounds\n` +
-        `  one instance:                 ${fmt(f.one)}\n` +
-        `  two instances over Redis:     ${fmt(f.two)} in both instances together\n` +
-        `  redis-server meanwhile:       ${fmt(f.redis)}\n` +
-        `  two against one, per round:   ${fmt(ratios).replaceAll(' µs', '×')}\n` +
-        `  the same with redis-server:   ${fmt(withRedis).replaceAll(' µs', '×')}`,
+        `  one instance:                    ${fmt(o!)}\n` +
+        `  two instances over Redis:        ${fmt(t!)} in both together, redis-server ${fmt(f.twoRedis!)}\n` +
+        `  floor, one process:              ${fmt(fo!)}\n` +
+        `  floor, two over Redis:           ${fmt(ft!)} in both together, redis-server ${fmt(f.floorTwoRedis!)}\n` +
+        `  two against one:                 ${ratio(t!, o!)}   (floor: ${ratio(ft!, fo!)})\n` +
+        `  against the floor, one and two:  ${ratio(o!, fo!)}, ${ratio(t!, ft!)}`,
     );
   }
   return true;
