@@ -949,7 +949,7 @@ describe('input on a computer without a display to control', () => {
 });
 
 describe('the server answering for a computer gone meanwhile', () => {
-  test('"offline" without an id ends the waiting viewer session; re-authentication every 10 minutes', async (t) => {
+  test('"offline" without an id ends the waiting session, a retry owns the next id; re-authentication', async (t) => {
     // Lists reach the staff member at most once a minute: theirs still shows the computer.
     const rig = await startRig({ hostsPushMs: 60_000 });
     t.after(() => rig.close());
@@ -976,5 +976,17 @@ describe('the server answering for a computer gone meanwhile', () => {
     assert.equal(endedWith(w)?.reason, 'offline');
     assert.deepEqual(errors, ['offline']);
     assert.deepEqual(staff.remote().viewerSessions, []);
+
+    // The computer comes back within the 30 s: the refused request's watcher takes nothing.
+    const back = await rig.core({ hostName: 'client-pc', settings: { remote: { deviceId } } });
+    await back.signIn('kate');
+    await rig.until(() => rig.signal.stats().hosts === 2, 'the computer back at the server');
+    const again = await connect(staff, { remote: () => ({ deviceId }) } as Core);
+    await rig.until(() => signals(again).some((s) => s.t === 'sid'), 'the id for the new window');
+    assert.deepEqual(ofType(staff.sent, 'bye'), []);
+    await rig.until(
+      () => back.platform.messageBoxes.shown.some((b) => b.open),
+      'the person at the computer asked',
+    );
   });
 });

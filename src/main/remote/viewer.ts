@@ -10,6 +10,12 @@ import type { ViewerSession } from './sessions';
 
 /** How long a viewer session waits for its id before the watcher gives up. */
 export const PENDING_WAIT_MS = 30_000;
+/**
+ * The ends by which the staff member withdraws a request themselves: the id that comes later is
+ * answered with `bye`. After any other end (the server refused, the connection went) the request
+ * is gone at the server, and the next request to that computer owns the next id.
+ */
+const WITHDRAWN = new Set(['closed', 'stopped']);
 export const VIEWER_SIZE = Object.freeze({ width: 1280, height: 800 });
 export const VIEWER_MIN_SIZE = Object.freeze({ width: 480, height: 320 });
 
@@ -27,6 +33,8 @@ export const hostLabel = (host: { client: string; user: string; name: string }):
 export function createViewer(ctx: RemoteContext): Viewer {
   const { platform, t, registry } = ctx;
   const strings = () => viewerStrings(t);
+  /** The waiting watcher of each session still waiting for its id, to remove it. */
+  const watching = new Map<ViewerSession, () => void>();
 
   function bounds() {
     const area = platform.displays.primary().workArea;
@@ -102,17 +110,20 @@ export function createViewer(ctx: RemoteContext): Viewer {
       relay(session, { t: 'sid', sid });
       return true;
     });
-    const timer = platform.clock.setTimeout(() => stopWatching(), PENDING_WAIT_MS);
+    const timer = platform.clock.setTimeout(() => done(), PENDING_WAIT_MS);
     const done = () => {
       platform.clock.clearTimeout(timer);
       stopWatching();
+      watching.delete(session);
     };
+    watching.set(session, done);
 
     ctx.send({ t: 'connect', deviceId, password });
     ctx.publish();
   }
 
   function ended(session: ViewerSession, reason: string): void {
+    if (!WITHDRAWN.has(reason)) watching.get(session)?.();
     if (session.win.isDestroyed()) return;
     const signal: RemoteSignal = { t: 'ended', reason };
     if (session.ready) {
