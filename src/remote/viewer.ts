@@ -162,6 +162,8 @@ function run(bridge: RemoteBridge): void {
     const name = textOf(message.title);
     title.textContent = name;
     title.title = name;
+    // The taskbar and the window switcher show the page's title where the system lets it win.
+    document.title = name ? `Helmora · ${name}` : 'Helmora';
     video.setAttribute('aria-label', name);
     stopButton.textContent = text('r.v.stop');
     if (typeof strings['w.lang'] === 'string' && strings['w.lang']) {

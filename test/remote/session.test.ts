@@ -484,7 +484,9 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
     assert.equal(await page.locator('#title').innerText(), '');
     const strings = { ...STRINGS } as Record<string, string>;
     delete strings['r.v.connecting'];
-    await viewer.init({ role: 'viewer', title: 'Helmora · pc', platform: 'win32', strings });
+    assert.equal(await page.title(), 'Helmora');
+    await viewer.init({ role: 'viewer', title: 'ACME · pc', platform: 'win32', strings });
+    assert.equal(await page.title(), 'Helmora · ACME · pc', 'the window is named for its computer');
     await viewer.signal({ t: 'start' });
     assert.equal(await stateOf(viewer), 'r.v.connecting', 'a key without text shows the key');
     for (const [reason, want] of [

@@ -205,6 +205,10 @@ export interface WindowOptions {
   bridge?: 'widget' | 'remote';
   /** Developer tools available (development builds only). */
   devTools?: boolean;
+  /** The colour the window shows before its page paints (ignored with `transparent`). */
+  background?: string;
+  /** macOS: a click on the window while another application is active acts at once. */
+  firstClick?: boolean;
 }
 
 /** A close asked for by the user or the system; refusing it keeps the window. */

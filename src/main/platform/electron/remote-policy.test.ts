@@ -9,6 +9,7 @@ import {
   REMOTE_PARTITION,
   isRemoteLocalRequest,
   remotePageCsp,
+  VIEWER_BACKGROUND,
   remoteWindowSpec,
 } from './remote-policy';
 import { browserWindowOptions } from './window-options';
@@ -60,7 +61,7 @@ describe('remote web context', () => {
     assert.doesNotMatch(REMOTE_PARTITION, /^persist:/);
     for (const kind of KINDS) {
       for (const development of [false, true]) {
-        const spec = remoteWindowSpec({ kind, title: 'Helmora', bounds }, development);
+        const spec = remoteWindowSpec({ kind, title: 'Helmora', bounds }, development, 'win32');
         assert.equal(spec.options.partition, REMOTE_PARTITION);
         assert.equal(spec.options.bridge, 'remote');
         const native = browserWindowOptions(spec.options, {
@@ -79,34 +80,52 @@ describe('remote web context', () => {
     }
   });
 
-  test('how each kind stands: hidden capture, banner on top and kept out of capture, viewer with focus', () => {
-    const capture = remoteWindowSpec({ kind: 'capture', title: 'c', bounds }, false);
-    assert.equal(capture.options.show, false);
-    assert.equal(capture.focus, false);
-    assert.equal(capture.contentProtection, false);
+  test('how each kind stands: hidden capture, banner on top, viewer with focus, nothing hidden from capture', () => {
+    for (const platform of ['win32', 'darwin']) {
+      const made = (kind: RemoteWindowKind) => {
+        const spec = remoteWindowSpec(
+          { kind, title: `Helmora · ${kind}`, bounds, minSize: { width: 480, height: 320 } },
+          false,
+          platform,
+        );
+        const native = browserWindowOptions(spec.options, { development: false, platform });
+        return { spec, native };
+      };
+      const capture = made('capture');
+      assert.equal(capture.native.show, false);
+      assert.deepEqual([capture.spec.focus, capture.spec.focusable], [false, false]);
 
-    const banner = remoteWindowSpec({ kind: 'banner', title: 'b', bounds }, false);
-    assert.deepEqual(
-      [banner.options.show, banner.options.frameless, banner.options.transparent],
-      [false, true, true],
-    );
-    assert.deepEqual(
-      [banner.options.alwaysOnTop, banner.options.allWorkspaces, banner.options.skipTaskbar],
-      [true, true, true],
-    );
-    assert.equal(banner.options.resizable, undefined, 'not resizable');
-    assert.equal(banner.focusable, false);
-    assert.equal(banner.contentProtection, true);
+      const banner = made('banner');
+      assert.deepEqual(
+        [banner.native.frame, banner.native.transparent, banner.native.resizable],
+        [false, true, false],
+      );
+      assert.deepEqual(
+        [
+          banner.spec.options.alwaysOnTop,
+          banner.spec.options.allWorkspaces,
+          banner.native.skipTaskbar,
+        ],
+        [true, true, true],
+      );
+      assert.equal(banner.spec.focus, false, `${platform}: shown without taking the focus`);
+      // A Mac window that cannot be focused swallows every click; its first click must act.
+      const mac = platform === 'darwin';
+      assert.equal(banner.spec.focusable, mac, platform);
+      assert.equal(banner.native.acceptFirstMouse, mac ? true : undefined, platform);
 
-    const viewer = remoteWindowSpec(
-      { kind: 'viewer', title: 'v', bounds, minSize: { width: 480, height: 320 } },
-      false,
-    );
-    assert.deepEqual(
-      [viewer.options.show, viewer.options.resizable, viewer.focus],
-      [true, true, true],
-    );
-    assert.deepEqual(viewer.minSize, { width: 480, height: 320 });
-    assert.equal(viewer.background, '#111418');
+      const viewer = made('viewer');
+      assert.deepEqual(
+        [viewer.spec.options.show, viewer.native.resizable, viewer.spec.focus],
+        [true, true, true],
+      );
+      assert.deepEqual(viewer.spec.minSize, { width: 480, height: 320 });
+      assert.equal(viewer.native.title, 'Helmora · viewer');
+      // Dark from its first frame: the colour is the constructor's, before the window shows.
+      assert.equal(viewer.native.backgroundColor, VIEWER_BACKGROUND);
+      assert.equal(viewer.native.acceptFirstMouse, undefined);
+    }
+    const css = readFileSync(resolve(import.meta.dirname, '../../../remote/viewer.css'), 'utf8');
+    assert.ok(css.includes(`background: ${VIEWER_BACKGROUND}`), 'the page paints the same dark');
   });
 });

@@ -45,21 +45,30 @@ export function remotePageCsp(url: string): string {
 /** The only permissions a remote page can be granted, and only the capture window's. */
 export const CAPTURE_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'display-capture']);
 
+/** The viewer's dark stage colour, which its page paints too. */
+export const VIEWER_BACKGROUND = '#111418';
+
 /** How a kind of remote window is made: the port's options and what Electron sets after. */
 export interface RemoteWindowSpec {
   options: WindowOptions;
   focusable: boolean;
-  /** Kept out of screen capture: the person at the computer sees it, the viewer does not. */
-  contentProtection: boolean;
   /** Given the focus once shown. */
   focus: boolean;
-  background?: string;
   minSize?: { width: number; height: number };
 }
 
+/**
+ * How each kind stands on the screen. Nothing is kept out of the capture: the viewer sees the
+ * banner exactly as the person at the computer does, on every system alike.
+ *
+ * The banner takes no focus when shown. On macOS a window that cannot be focused gets no clicks
+ * at all, so there it may be focused and its first click acts (Disconnect, the drag); elsewhere
+ * it never takes the focus from the person's own work.
+ */
 export function remoteWindowSpec(
   remote: RemoteWindowOptions,
   development: boolean,
+  platform: string,
 ): RemoteWindowSpec {
   const base: WindowOptions = {
     title: remote.title,
@@ -74,10 +83,10 @@ export function remoteWindowSpec(
       return {
         options: { ...base, skipTaskbar: true },
         focusable: false,
-        contentProtection: false,
         focus: false,
       };
-    case 'banner':
+    case 'banner': {
+      const mac = platform === 'darwin';
       return {
         options: {
           ...base,
@@ -86,11 +95,12 @@ export function remoteWindowSpec(
           alwaysOnTop: true,
           allWorkspaces: true,
           skipTaskbar: true,
+          ...(mac ? { firstClick: true } : {}),
         },
-        focusable: false,
-        contentProtection: true,
+        focusable: mac,
         focus: false,
       };
+    }
     case 'viewer':
       return {
         options: {
@@ -100,11 +110,10 @@ export function remoteWindowSpec(
           minimizable: true,
           maximizable: true,
           fullscreenable: true,
+          background: VIEWER_BACKGROUND,
         },
         focusable: true,
-        contentProtection: false,
         focus: true,
-        background: '#111418',
         ...(remote.minSize ? { minSize: remote.minSize } : {}),
       };
   }

@@ -2,7 +2,7 @@
 // grant is the screen, to the capture window of a live host session, as the core's policy says at
 // each request. The windows themselves are the port's ordinary windows with a few extra events.
 import { desktopCapturer, session, webContents } from 'electron';
-import type { Session, WebContents } from 'electron';
+import type { Session, WebContents, WebFrameMain } from 'electron';
 import { readFile } from 'node:fs/promises';
 import type {
   AppWindow,
@@ -37,19 +37,25 @@ export function createElectronRemoteWindows(
     const win: AppWindow | null = windows.windowOf(contents);
     return win !== null && !win.isDestroyed() && policy.mayCapture(win);
   };
+  /** Only the capture page itself, in its window's top frame, may capture. */
+  const mayCaptureFrom = (frame: WebFrameMain | null): boolean => {
+    const contents = frame ? webContents.fromFrame(frame) : undefined;
+    return !!contents && windows.senderWindow(contents, frame) !== null && mayCapture(contents);
+  };
 
   function setUp(ses: Session, rules: CapturePolicy): void {
-    ses.setPermissionRequestHandler((contents, permission, callback) =>
-      callback(CAPTURE_PERMISSIONS.has(permission) && mayCapture(contents)),
+    ses.setPermissionRequestHandler((contents, permission, callback, details) =>
+      callback(CAPTURE_PERMISSIONS.has(permission) && details.isMainFrame && mayCapture(contents)),
     );
     ses.setPermissionCheckHandler(
-      (contents, permission) => CAPTURE_PERMISSIONS.has(permission) && mayCapture(contents),
+      (contents, permission, _origin, details) =>
+        CAPTURE_PERMISSIONS.has(permission) && details.isMainFrame && mayCapture(contents),
     );
     ses.setDevicePermissionHandler(() => false);
     ses.setDisplayMediaRequestHandler(
       (request, callback) => {
-        const contents = request.frame ? webContents.fromFrame(request.frame) : undefined;
-        if (!request.videoRequested || !mayCapture(contents)) return callback(null);
+        const frame = request.frame;
+        if (!request.videoRequested || !mayCaptureFrom(frame)) return callback(null);
         desktopCapturer
           .getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } })
           .then(
@@ -57,7 +63,7 @@ export function createElectronRemoteWindows(
               const wanted = String(rules.displayId());
               const source = sources.find((s) => s.display_id === wanted) ?? sources[0];
               // The window may have gone while the screens were listed.
-              callback(source && mayCapture(contents) ? { video: source } : null);
+              callback(source && mayCaptureFrom(frame) ? { video: source } : null);
             },
             () => callback(null),
           );
@@ -95,7 +101,7 @@ export function createElectronRemoteWindows(
     },
     create(remote: RemoteWindowOptions): RemoteWindow {
       if (!policy) throw new Error('the remote web context is not prepared');
-      const spec = remoteWindowSpec(remote, options.development);
+      const spec = remoteWindowSpec(remote, options.development, process.platform);
       const win = windows.create(spec.options);
       const native = windows.browserWindowOf(win);
       if (!native) throw new Error('the remote window is gone');
@@ -103,8 +109,6 @@ export function createElectronRemoteWindows(
       // The hidden capture window must keep full speed.
       contents.setBackgroundThrottling(false);
       if (!spec.focusable) native.setFocusable(false);
-      if (spec.contentProtection) native.setContentProtection(true);
-      if (spec.background) native.setBackgroundColor(spec.background);
       if (spec.minSize) native.setMinimumSize(spec.minSize.width, spec.minSize.height);
 
       const extra: { [K in Extra]: Array<RemoteWindowEvents[K]> } = {

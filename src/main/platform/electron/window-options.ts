@@ -56,7 +56,13 @@ export function browserWindowOptions(
     show: false,
     frame: options.frameless !== true,
     transparent,
-    ...(transparent ? { backgroundColor: '#00000000' } : {}),
+    // Set at construction: a colour given after the window shows would flash white first.
+    ...(transparent
+      ? { backgroundColor: '#00000000' }
+      : options.background
+        ? { backgroundColor: options.background }
+        : {}),
+    ...(options.firstClick && setup.platform === 'darwin' ? { acceptFirstMouse: true } : {}),
     hasShadow: true,
     alwaysOnTop: options.alwaysOnTop === true,
     skipTaskbar: options.skipTaskbar === true,

@@ -59,6 +59,8 @@ export function createElectronWindows(options: ElectronWindowsOptions): Electron
     const contents = win.webContents;
     const contentsId = contents.id;
     lockDownContents(contents);
+    // The core names every window: a page's own <title> would replace the name in the taskbar.
+    win.on('page-title-updated', (event) => event.preventDefault());
     if (spec.alwaysOnTop) win.setAlwaysOnTop(true, 'screen-saver');
     if (spec.allWorkspaces) win.setVisibleOnAllWorkspaces(true, ALL_WORKSPACES);
 
