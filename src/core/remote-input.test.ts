@@ -12,7 +12,12 @@ import {
   toRobot,
   toScreenPoint,
 } from './remote-input';
-import type { InjectionContext, KeyboardEventLike, RemoteInputEvent } from './remote-input';
+import type {
+  InjectionContext,
+  InputAction,
+  KeyboardEventLike,
+  RemoteInputEvent,
+} from './remote-input';
 
 const none = { s: false, c: false, a: false, M: false };
 
@@ -378,18 +383,15 @@ describe('toRobot', () => {
       {},
       [{ type: 'toggle', direction: 'up', button: 'middle' }],
     ],
-    [
-      'scroll on Windows',
-      { t: 'wh', dx: 2000.6, dy: -2.5 },
-      {},
-      [{ type: 'scroll', x: 2000, y: -2 }],
-    ],
-    [
-      'scroll on macOS turns vertical',
-      { t: 'wh', dx: 2000.6, dy: -2.5 },
-      { hostPlatform: 'darwin' },
-      [{ type: 'scroll', x: 2000, y: 2 }],
-    ],
+    // The library's one convention: positive vertical scrolls up, positive horizontal left.
+    ...(['win32', 'darwin', 'linux'] as const).map(
+      (hostPlatform): [string, unknown, Partial<InjectionContext>, InputAction[]] => [
+        `scroll on ${hostPlatform}: down and right as the viewer turned`,
+        { t: 'wh', dx: 2000.6, dy: -2.5 },
+        { hostPlatform },
+        [{ type: 'scroll', x: -2000, y: 2 }],
+      ],
+    ),
     [
       'key without modifiers',
       { t: 'key', k: 'KeyQ' },

@@ -285,14 +285,10 @@ export function toRobot(event: RemoteInputEvent, ctx: InjectionContext): InputAc
     case 'mu':
       return [{ type: 'toggle', direction: 'up', button: event.b }];
     case 'wh':
-      // The injector's positive vertical amount scrolls down on Windows but up on macOS.
-      return [
-        {
-          type: 'scroll',
-          x: event.dx,
-          y: ctx.hostPlatform === 'darwin' ? 0 - event.dy : event.dy,
-        },
-      ];
+      // The viewer's positive amounts mean down and right; the injector's, on every system, up
+      // and left (a wheel event's first axis on macOS, the wheel's forward turn on Windows with
+      // its horizontal axis flipped, buttons 4 and 6 under X).
+      return [{ type: 'scroll', x: 0 - event.dx, y: 0 - event.dy }];
     case 'key':
       return [
         {

@@ -79,7 +79,7 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
     else process.env.DISPLAY = givenDisplay;
   });
 
-  test('a click and typed text from the viewer reach a real X window on the host', async (t: TestContext) => {
+  test('a click, typed text and a wheel from the viewer reach a real X window on the host', async (t: TestContext) => {
     if (typeof x === 'string') return t.skip(x);
     if (!pair || !win) throw new Error('not started');
     const window = win;
@@ -127,6 +127,18 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
       `at a quarter of the screen: ${JSON.stringify(click)}`,
     );
     assert.equal(typed(window.output()), 'hi5');
+
+    // A wheel turned down and to the right on the viewer: X's buttons 5 (down) and 7 (right).
+    await page.mouse.wheel(2, 3);
+    const wheel = () =>
+      presses(window.output())
+        .slice(1)
+        .map((p) => p.button);
+    await eventually(() => wheel().length >= 5, 'the scroll in the window', STATE_MS);
+    assert.deepEqual(
+      wheel().sort((a, b) => a - b),
+      [5, 5, 5, 7, 7],
+    );
   });
 
   test('under X every key a viewer can send reaches the library; Caps Lock is refused, not fatal', (t: TestContext) => {
