@@ -237,6 +237,11 @@ const en = {
   'r.v.reason.capture_refused': 'the client’s screen could not be shared',
   'r.v.noInput': 'control unavailable — the client must allow Accessibility',
   'r.v.noDisplay': 'control unavailable — the client’s computer has no X display to control',
+  'r.v.noKey': 'this key cannot be typed on the client’s computer',
+  'r.v.reason.no_screen': 'the computer has not allowed screen recording',
+  'r.v.keys': 'leave the remote keyboard',
+  'r.screen.denied':
+    'Helmora may not record the screen: allow it in System Settings › Privacy & Security › Screen Recording, then restart Helmora',
   'r.confirm.title': 'Change remote access to this computer?',
   'r.confirm.password':
     'Helmora specialists who know the new password will be able to connect without you.',
@@ -504,6 +509,11 @@ const ru: Table = {
   'r.v.reason.capture_refused': 'не удалось показать экран клиента',
   'r.v.noInput': 'управление недоступно — клиент должен разрешить «Универсальный доступ»',
   'r.v.noDisplay': 'управление недоступно — у компьютера клиента нет X-дисплея для управления',
+  'r.v.noKey': 'эту клавишу нельзя нажать на компьютере клиента',
+  'r.v.reason.no_screen': 'компьютер не разрешил запись экрана',
+  'r.v.keys': 'выйти из клавиатуры удалённого компьютера',
+  'r.screen.denied':
+    'Helmora не разрешена запись экрана: разрешите её в «Системных настройках» › «Конфиденциальность и безопасность» › «Запись экрана» и перезапустите Helmora',
   'r.confirm.title': 'Изменить удалённый доступ к этому компьютеру?',
   'r.confirm.password': 'Специалисты Helmora, знающие новый пароль, смогут подключаться без вас.',
   'r.confirm.unattended':
@@ -772,6 +782,11 @@ const fr: Table = {
   'r.v.reason.capture_refused': 'l’écran du client n’a pas pu être partagé',
   'r.v.noInput': 'contrôle indisponible — le client doit autoriser « Accessibilité »',
   'r.v.noDisplay': 'contrôle indisponible — l’ordinateur du client n’a pas d’écran X à piloter',
+  'r.v.noKey': 'cette touche ne peut pas être tapée sur l’ordinateur du client',
+  'r.v.reason.no_screen': 'l’ordinateur n’a pas autorisé l’enregistrement de l’écran',
+  'r.v.keys': 'quitter le clavier distant',
+  'r.screen.denied':
+    'Helmora n’a pas le droit d’enregistrer l’écran : autorisez-le dans Réglages Système › Confidentialité et sécurité › Enregistrement de l’écran, puis relancez Helmora',
   'r.confirm.title': 'Modifier l’accès à distance à cet ordinateur ?',
   'r.confirm.password':
     'Les spécialistes Helmora qui connaissent le nouveau mot de passe pourront se connecter sans vous.',

@@ -142,6 +142,9 @@ export const VIEWER_KEYS = Object.freeze([
   'r.v.reason.capture_refused',
   'r.v.noInput',
   'r.v.noDisplay',
+  'r.v.noKey',
+  'r.v.reason.no_screen',
+  'r.v.keys',
   'w.lang',
 ] as const);
 

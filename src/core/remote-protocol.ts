@@ -73,10 +73,11 @@ export type PageSignal = { t: 'sdp'; data: SessionDescription } | { t: 'ice'; da
 /**
  * "no_input": the system withholds control (macOS's Accessibility); "no_display": there is no
  * screen to control at all (a webshell without an X display).
- * "dropped": over the bound on injected input.
+ * "dropped": over the bound on injected input. "no_key": a key the host's system has no key
+ * code for.
  */
 export type InputAnswer =
-  'ok' | 'bad' | 'no_input' | 'no_display' | 'dropped' | 'error' | 'forbidden';
+  'ok' | 'bad' | 'no_input' | 'no_display' | 'dropped' | 'no_key' | 'error' | 'forbidden';
 
 /** The operations offered to the remote pages as `window.remote`. */
 export interface RemoteBridge {
@@ -116,9 +117,11 @@ export const REMOTE_PUSH_CHANNELS = Object.freeze({
 /** Data-channel messages besides the input events. */
 export const INPUT_CHANNEL = 'input';
 /** `bye` ends the session from either side, also while the signalling server cannot be reached. */
+/** What the host warns the viewer of, once each per session. */
+export type InputWarning = 'no_input' | 'no_display' | 'no_key';
 export type ChannelNotice =
   | { t: 'hello'; platform: string }
-  | { t: 'warn'; code: 'no_input' | 'no_display' }
+  | { t: 'warn'; code: InputWarning }
   | { t: 'bye'; reason: string };
 
 /** The reason a page gives when its peer connection failed. */
@@ -132,6 +135,7 @@ const INPUT_ANSWERS: ReadonlySet<string> = new Set([
   'no_input',
   'no_display',
   'dropped',
+  'no_key',
   'error',
   'forbidden',
 ]);

@@ -3,7 +3,7 @@
 // core to stop whenever the session cannot go on, so the capture never runs for nobody.
 import { INPUT_CHANNEL, PEER_LOST } from '../core/index';
 import { isRecord, parseJsonOr, text } from '../core/values';
-import type { HostInit, RemoteBridge, RemoteSignal } from '../core/index';
+import type { HostInit, InputWarning, RemoteBridge, RemoteSignal } from '../core/index';
 import { pageBridge } from './page-bridge';
 import { byeOf, sayBye } from './bye';
 import { signalApplier } from './signals';
@@ -22,7 +22,7 @@ function run(bridge: RemoteBridge): void {
   /** Signals that came before the offer was set, in arrival order. */
   let held: Applied[] = [];
   let inputs: Promise<void> = Promise.resolve();
-  let warned = false;
+  const warned = new Set<InputWarning>();
   let channel: RTCDataChannel | null = null;
   let stream: MediaStream | null = null;
 
@@ -68,9 +68,9 @@ function run(bridge: RemoteBridge): void {
     inputs = inputs
       .then(async () => {
         const answer = await bridge.input(message);
-        const missing = answer === 'no_input' || answer === 'no_display';
-        if (missing && !warned && channel.readyState === 'open') {
-          warned = true;
+        const warning = answer === 'no_input' || answer === 'no_display' || answer === 'no_key';
+        if (warning && !warned.has(answer) && channel.readyState === 'open') {
+          warned.add(answer);
           channel.send(JSON.stringify({ t: 'warn', code: answer }));
         }
       })

@@ -71,6 +71,7 @@ function run(bridge: RemoteBridge): void {
     if (!isRecord(message) || message.t !== 'warn') return;
     if (message.code === 'no_input') showState('r.v.live', text('r.v.noInput'));
     if (message.code === 'no_display') showState('r.v.live', text('r.v.noDisplay'));
+    if (message.code === 'no_key') showState('r.v.live', text('r.v.noKey'));
   }
 
   function keepChannel(incoming: RTCDataChannel): void {

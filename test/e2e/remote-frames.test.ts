@@ -15,6 +15,7 @@ const injector: InputInjector = {
   promptTrust() {},
   load() {},
   isLoaded: () => false,
+  canTap: () => true,
   perform() {},
 };
 

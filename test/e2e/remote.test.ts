@@ -19,6 +19,7 @@ function recordingInjector(actions: InputAction[]): InputInjector {
     promptTrust() {},
     load() {},
     isLoaded: () => true,
+    canTap: () => true,
     perform: (action) => void actions.push(action),
   };
 }

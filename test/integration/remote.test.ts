@@ -879,6 +879,13 @@ describe('input on a Mac without the Accessibility permission', () => {
     assert.equal(await input({ t: 'wh', dx: 0, dy: 3 }), 'ok');
     // The injector scrolls up for a positive amount on macOS: the viewer's "down" is negated.
     assert.deepEqual(injector.actions, [{ type: 'scroll', x: 0, y: -3 }]);
+    // A key this system has no code for is not tapped: the viewer is told instead.
+    injector.untypable.add('insert');
+    assert.equal(await input({ t: 'key', k: 'Insert' }), 'no_key');
+    assert.equal(await input({ t: 'key', k: 'KeyC', m: { M: true } }), 'ok');
+    assert.deepEqual(injector.actions.slice(1), [
+      { type: 'tap', key: 'c', modifiers: ['command'] },
+    ]);
     // A library that fails answers "error"; the session goes on.
     injector.actionsFail = true;
     assert.equal(await input({ t: 'txt', s: 'hi' }), 'error');

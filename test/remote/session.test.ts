@@ -300,6 +300,20 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
     assert.deepEqual(warnings, [JSON.stringify({ t: 'warn', code: 'no_input' })]);
     await shot(page, 'viewer-no-input');
 
+    // A key the host's system cannot type: told once, in words.
+    capture.answer('input', () => 'no_key');
+    await page.keyboard.press('Insert');
+    await page.keyboard.press('Insert');
+    await eventually(async () => (await stateOf(viewer)).includes('cannot be typed'), 'no key');
+    assert.equal(
+      await stateOf(viewer),
+      'Connected · this key cannot be typed on the client’s computer',
+    );
+    const keyWarnings = await capture.page.evaluate(() =>
+      (window as unknown as { __sent: string[] }).__sent.filter((m) => m.includes('no_key')),
+    );
+    assert.deepEqual(keyWarnings, [JSON.stringify({ t: 'warn', code: 'no_key' })]);
+
     await viewer.signal({ t: 'ended', reason: 'declined' });
     assert.equal(await stateOf(viewer), 'Session ended · the client declined');
     assert.equal(await page.locator('#overlay').innerText(), 'Session ended\nthe client declined');

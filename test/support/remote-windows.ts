@@ -136,6 +136,8 @@ export interface TestInjector extends InputInjector {
   loadFails: boolean;
   /** Every action throws while true. */
   actionsFail: boolean;
+  /** Key names this system cannot tap; none unless set. */
+  untypable: Set<string>;
 }
 
 export function createTestInjector(): TestInjector {
@@ -147,6 +149,7 @@ export function createTestInjector(): TestInjector {
     trusted: true,
     loadFails: false,
     actionsFail: false,
+    untypable: new Set(),
     available: () => injector.hasDisplay,
     isTrusted: () => injector.trusted,
     promptTrust() {
@@ -158,6 +161,7 @@ export function createTestInjector(): TestInjector {
       loaded = true;
     },
     isLoaded: () => loaded,
+    canTap: (key) => !injector.untypable.has(key),
     perform(action) {
       if (!loaded) throw new Error('the injector is not loaded');
       if (injector.actionsFail) throw new Error('the action failed');

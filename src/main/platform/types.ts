@@ -686,6 +686,8 @@ export interface InputInjector {
   /** Loads the library if it is not loaded yet, with no pause after actions; throws when it cannot. */
   load(): void;
   isLoaded(): boolean;
+  /** Whether this system can tap the key of this injector key name at all. */
+  canTap(key: string): boolean;
   /** Performs one action on the loaded library; throws when it fails. */
   perform(action: InputAction): void;
 }

@@ -29,8 +29,11 @@ export const BANNER_TOP = 8;
 /** How long the capture page of a live session has to say goodbye before its window goes. */
 export const CHANNEL_BYE_MS = 500;
 
-/** "dropped": over the bound on injected input; the viewer's next events go on as usual. */
-export type InjectAnswer = 'ok' | 'bad' | 'no_input' | 'no_display' | 'dropped';
+/**
+ * "dropped": over the bound on injected input; the viewer's next events go on as usual.
+ * "no_key": a key this computer's system has no key code for, which nothing can type here.
+ */
+export type InjectAnswer = 'ok' | 'bad' | 'no_input' | 'no_display' | 'dropped' | 'no_key';
 
 export interface Host {
   onRequest(message: Json): Promise<void>;
@@ -325,6 +328,7 @@ export function createHost(ctx: RemoteContext): Host {
       notify(t('r.noDisplay', { name: isolated(session.peer.name) }));
     }
     if (ready !== 'ok') return ready;
+    if (event.t === 'key' && !injector.canTap(event.k)) return 'no_key';
     // A release of a button injection pressed always goes: no button stays held down.
     const release = event.t === 'mu' && held.has(event.b);
     if (!take() && !release) {

@@ -13,6 +13,8 @@ export function createElectronInjector(): InputInjector {
     load: () => createRequire(__filename)(ROBOT_MODULE) as RobotLibrary,
     available: () => true,
     keyNames: DESKTOP_KEY_NAMES,
+    system: process.platform,
+    now: () => performance.now(),
     ...(mac
       ? {
           trust: {

@@ -27,5 +27,7 @@ export function createShellInjector(enabled: boolean): InputInjector {
   return createRobotInjector({
     load: () => createRequire(import.meta.url)(ROBOT_MODULE) as RobotLibrary,
     available,
+    system: process.platform,
+    now: () => performance.now(),
   });
 }
