@@ -2,7 +2,13 @@
 // connect by password or by asking; for everyone this computer's access settings. It keeps only
 // the latest remote state and the expanded row; everything it does goes through widget commands.
 import { hostMatches, hostQuery, hostSortName, remoteErrorText } from '../core/index';
-import type { HelmoraBridge, RemoteHost, RemoteSnapshot, WidgetLookup } from '../core/index';
+import type {
+  CommandResult,
+  HelmoraBridge,
+  RemoteHost,
+  RemoteSnapshot,
+  WidgetLookup,
+} from '../core/index';
 import { settle } from './command';
 import { h, setLine, show } from './dom';
 import { icon } from './icons';
@@ -14,6 +20,8 @@ export interface RemotePanel {
   paint(visible: boolean): void;
   opened(): void;
   isStaff(): boolean;
+  /** A settings change waits for the system's confirmation dialog, which has the focus. */
+  isConfirming(): boolean;
 }
 
 export interface RemoteDeps {
@@ -278,9 +286,20 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
     hint.textContent = t('w.r.hint');
   }
 
+  /** Settings changes whose confirmation dialog is open: the panel stays for their outcome. */
+  let confirming = 0;
+  const confirmed = async (change: () => Promise<CommandResult>) => {
+    confirming += 1;
+    try {
+      return await settle(change);
+    } finally {
+      confirming -= 1;
+    }
+  };
+
   box.addEventListener('change', () => {
     const wanted = box.checked;
-    void settle(() => bridge.remoteSetUnattended(wanted)).then((answer) => {
+    void confirmed(() => bridge.remoteSetUnattended(wanted)).then((answer) => {
       if (answer.ok) return;
       box.checked = !wanted;
       setMessage(errText(answer.error), 'error');
@@ -293,7 +312,7 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
     if ([...password].length < MIN_PASSWORD) setMessage(t('w.r.short'), 'error');
     else if (password !== pass2.value) setMessage(t('w.r.mismatch'), 'error');
     else {
-      void settle(() => bridge.remoteSetPassword(password)).then((answer) => {
+      void confirmed(() => bridge.remoteSetPassword(password)).then((answer) => {
         if (answer.ok) {
           pass1.value = '';
           pass2.value = '';
@@ -338,5 +357,6 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
       setTimeout(() => search.focus(), FOCUS_DELAY_MS);
     },
     isStaff,
+    isConfirming: () => confirming > 0,
   };
 }

@@ -480,6 +480,8 @@ export function createWidget({ bridge, root, now = () => Date.now() }: WidgetDep
 
   // The sign-in panel stays open while the user fetches a code or a link elsewhere.
   window.addEventListener('blur', () => {
+    // The remote panel's own confirmation dialog takes the focus: its outcome shows here after.
+    if (view === 'remote' && remote.isConfirming()) return;
     if (view === 'list' || view === 'remote') setView('bar');
     else if (view === 'new' && !form.hasDraft() && !form.isBusy()) setView('bar');
   });

@@ -460,6 +460,13 @@ describe('access by password and its settings', () => {
     await assert.rejects(remote.setUnattended(true), { message: 'no_password' });
     assert.equal(await change(() => remote.setPassword(PASSWORD), 1), 'cancelled');
     assert.deepEqual(stored(), initial);
+    // Asked from the widget: the dialog belongs to the widget's window, over its panel.
+    const fromWidget = client.page().call('remoteSetPassword', PASSWORD);
+    await rig.until(() => client.platform.messageBoxes.shown.some((b) => b.open), 'the dialog');
+    const box = client.platform.messageBoxes.shown.findLast((b) => b.open);
+    assert.equal(box?.options.parent, client.app.windows.widget());
+    box?.press(1);
+    assert.deepEqual(await fromWidget, { ok: false, error: 'cancelled' });
 
     // Seven letters and an emoji are eight characters.
     assert.equal(await change(() => remote.setPassword('abcdefg😀'), 0), 'ok');

@@ -2,10 +2,10 @@
 // to connect; this computer's switch and password form; every failure text.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { RemoteHost, RemoteSnapshot } from '../../src/core/index';
+import type { CommandResult, RemoteHost, RemoteSnapshot } from '../../src/core/index';
 import { eventually } from '../support/chromium';
 import { NO_REMOTE, customer, tracker } from './fixtures';
-import { isShown, textOf, widgetSession } from './harness';
+import { deferred, isShown, textOf, widgetSession } from './harness';
 import type { Widget } from './harness';
 
 const withWidget = widgetSession();
@@ -360,6 +360,52 @@ describe('remote panel', () => {
       await w.command({ open: 'remote' });
       assert.equal(await textOf(w, '.remote-message'), '');
       assert.equal(await first.inputValue(), 'typed-but-not-saved');
+    });
+  });
+
+  test('the confirmation dialog takes the focus: the panel stays and shows the outcome', async () => {
+    await withWidget(async (w) => {
+      await w.push(customer({ remote: remote({ hasPassword: true }) }));
+      await w.command({ open: 'remote' });
+      const blur = () => w.page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      const cases: Array<[string, () => Promise<void>, CommandResult, string]> = [
+        [
+          'remoteSetUnattended',
+          () => w.page.click('.remote-check'),
+          { ok: false, error: 'cancelled' },
+          'Cancelled',
+        ],
+        [
+          'remoteSetPassword',
+          async () => {
+            await w.page
+              .locator('.remote-settings input[type=password]')
+              .nth(0)
+              .fill('new secret 1');
+            await w.page
+              .locator('.remote-settings input[type=password]')
+              .nth(1)
+              .fill('new secret 1');
+            await w.page.click('.remote-save');
+          },
+          { ok: true },
+          'Password saved',
+        ],
+      ];
+      for (const [command, act, outcome, shown] of cases) {
+        const dialog = deferred<CommandResult>();
+        w.answer(command, () => dialog.promise);
+        await act();
+        await w.waitForCall(command);
+        await blur();
+        assert.equal(await isShown(w, '.panel-remote'), true, `${command}: kept while asked`);
+        dialog.resolve(outcome);
+        await eventually(async () => (await textOf(w, '.remote-message')) === shown, shown);
+        assert.equal(await isShown(w, '.panel-remote'), true, command);
+      }
+      // Once answered, losing the focus closes the panel as usual.
+      await blur();
+      assert.equal(await isShown(w, '.panel-remote'), false);
     });
   });
 

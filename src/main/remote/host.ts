@@ -11,7 +11,7 @@ import { REMOTE_PUSH_CHANNELS } from '../../core/remote-protocol';
 import { cut, isRecord, records, text, textForm } from '../../core/values';
 import type { Json } from '../../core/values';
 import { CodedError } from '../errors';
-import type { NotificationHandle, RemoteWindow, TimerHandle } from '../platform/types';
+import type { AppWindow, NotificationHandle, RemoteWindow, TimerHandle } from '../platform/types';
 import type { RemoteContext } from './context';
 import { checkPassword, hashPassword, SALT_BYTES, toHex } from './password';
 import { LOCK_MS, MAX_FAILS } from './record';
@@ -41,8 +41,8 @@ export interface Host {
   inject(raw: unknown, session: HostSession): InjectAnswer;
   /** After the session has left the registry: its windows go, the mouse buttons are released. */
   ended(session: HostSession, reason: string): void;
-  setPassword(password: unknown): Promise<void>;
-  setUnattended(on: boolean): Promise<void>;
+  setPassword(password: unknown, parent: AppWindow | null): Promise<void>;
+  setUnattended(on: boolean, parent: AppWindow | null): Promise<void>;
 }
 
 const BUTTONS = ['left', 'right', 'middle'] as const;
@@ -374,7 +374,8 @@ export function createHost(ctx: RemoteContext): Host {
     if (hostSession() || asking.size > 0) throw new CodedError('in_session');
   }
 
-  async function confirmChange(detail: string): Promise<boolean> {
+  /** Over the window the change was asked from, so the answer shows where it was asked. */
+  async function confirmChange(detail: string, parent: AppWindow | null): Promise<boolean> {
     const answer = await messageBoxes
       .show({
         kind: 'warning',
@@ -385,7 +386,7 @@ export function createHost(ctx: RemoteContext): Host {
         defaultId: 1,
         cancelId: 1,
         noLink: true,
-        parent: null,
+        parent,
       })
       .catch(() => 1);
     return answer === 0;
@@ -403,11 +404,13 @@ export function createHost(ctx: RemoteContext): Host {
     onRequest,
     inject,
     ended,
-    async setPassword(given) {
+    async setPassword(given, parent) {
       const password = textForm(given);
       if ([...password].length < MIN_PASSWORD) throw new CodedError('short_password');
       guardSettings();
-      if (!(await confirmChange(t('r.confirm.password')))) throw new CodedError('cancelled');
+      if (!(await confirmChange(t('r.confirm.password'), parent))) {
+        throw new CodedError('cancelled');
+      }
       const salt = toHex(platform.random.bytes(SALT_BYTES));
       const before = record.get();
       const patch = { salt, hash: hashPassword(password, salt), fails: 0, lockUntil: 0 };
@@ -419,11 +422,13 @@ export function createHost(ctx: RemoteContext): Host {
       }
       notify(t('r.changed.password'));
     },
-    async setUnattended(on) {
+    async setUnattended(on, parent) {
       if (on) {
         if (record.get().hash === '') throw new CodedError('no_password');
         guardSettings();
-        if (!(await confirmChange(t('r.confirm.unattended')))) throw new CodedError('cancelled');
+        if (!(await confirmChange(t('r.confirm.unattended'), parent))) {
+          throw new CodedError('cancelled');
+        }
       }
       ctx.writeRecord({ unattended: on });
       notify(t(on ? 'r.changed.on' : 'r.changed.off'));

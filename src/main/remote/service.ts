@@ -15,6 +15,7 @@ import type { Api } from '../portal/api';
 import type { SessionStore } from '../portal/session-store';
 import type { RemoteSettings, SettingsStore } from '../portal/settings';
 import type {
+  AppWindow,
   CapturePolicy,
   ClientSocket,
   Environment,
@@ -48,9 +49,10 @@ export interface RemoteService {
   connectTo(deviceId: string, password: string): Promise<void>;
   /** Ends every local session. */
   stopAll(): void;
-  setPassword(password: string): Promise<void>;
+  /** Asks for confirmation in a dialog over `parent` (the widget), or a box of its own. */
+  setPassword(password: string, parent?: AppWindow | null): Promise<void>;
   /** May ask for confirmation; rejects when refused, declined or impossible. */
-  setUnattended(on: boolean): Promise<void>;
+  setUnattended(on: boolean, parent?: AppWindow | null): Promise<void>;
   /** Asks for the list of online computers (staff only) unless the one held is up to date. */
   refreshList(): void;
   /** The search whose first matches the snapshot lists. */
@@ -611,8 +613,8 @@ export function createRemote(deps: RemoteDeps): RemoteService {
       }
     },
     stopAll: () => endAll('stopped'),
-    setPassword: (password) => host.setPassword(password),
-    setUnattended: (on) => host.setUnattended(on),
+    setPassword: (password, parent) => host.setPassword(password, parent ?? null),
+    setUnattended: (on, parent) => host.setUnattended(on, parent ?? null),
     refreshList() {
       // A list kept up to date by changes is as fresh as a new one.
       if (staff && online() && hostList.version() === null && !listAsked) askForList();

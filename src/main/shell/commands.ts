@@ -211,10 +211,10 @@ export function createCommands(deps: CommandDeps): WidgetCommands {
       await remote.connectTo(deviceId(id), password(secret));
     },
     remoteSetPassword: async ([secret]) => {
-      await remote.setPassword(password(secret));
+      await remote.setPassword(password(secret), windows.widget());
     },
     remoteSetUnattended: async ([on]) => {
-      await remote.setUnattended(on === true);
+      await remote.setUnattended(on === true, windows.widget());
     },
     remoteRefresh: () => remote.refreshList(),
     remoteSearch: ([q]) => remote.search(cut(text(q), SEARCH_LIMIT)),
