@@ -3,6 +3,7 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { INPUT_BURST, INPUT_RATE } from '../../src/core/input-rate';
+import { translator, viewerStrings } from '../../src/core';
 import { REMOTE_PUSH_CHANNELS } from '../../src/core/remote-protocol';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +16,7 @@ import type { Core, Rig } from './remote-harness';
 const PASSWORD = 'correct horse 42';
 /** A name among fixed words: set apart by the first-strong isolate. */
 const iso = (text: string) => `\u2068${text}\u2069`;
+const STRINGS = viewerStrings(translator('en'));
 
 async function connect(viewer: Core, host: Core, password = ''): Promise<TestRemoteWindow> {
   const count = viewer.platform.remoteWindows.created.length;
@@ -932,6 +934,47 @@ describe('a capture the system refuses', () => {
     await host.platform.bridge.invoke(banner!, 'remote', 'stop', ['capture_refused']);
     await rig.until(() => endedWith(again) !== undefined, 'the second end');
     assert.equal(endedWith(again)?.reason, 'stopped');
+  });
+});
+
+describe('Screen Recording on a Mac', () => {
+  test('asked by the first capture; refused, both ends are told in words', async (t) => {
+    const rig = await startRig();
+    t.after(() => rig.close());
+    const staff = await rig.core({ hostName: 'staff-pc' });
+    const mac = await rig.core({ hostName: 'mac', os: { platform: 'darwin', release: '24.1.0' } });
+    await staff.signIn('olga');
+    await mac.signIn('kate');
+    await rig.until(() => staff.remote().hosts.length === 1, 'the Mac listed');
+    const recording = mac.platform.screenRecording;
+
+    // Not asked yet: the session starts, and its capture makes the system ask.
+    recording.set('not-determined');
+    const first = await connect(staff, mac);
+    await allowNext(rig, mac);
+    await rig.until(() => mac.remote().hostSession.length === 1, 'the session');
+    const [capture] = mac.platform.remoteWindows.live('capture');
+    // The person said no to the system's question: the capture was refused.
+    recording.set('denied');
+    await mac.platform.bridge.invoke(capture!, 'remote', 'stop', ['capture_refused']);
+    await rig.until(() => endedWith(first) !== undefined, 'the viewer told');
+    assert.equal(endedWith(first)?.reason, 'no_screen');
+    const denied = mac.platform.notifications.shown.at(-1)?.body ?? '';
+    assert.match(denied, /may not record the screen/);
+
+    // Refused before: asked nothing, nothing made, and both ends told at once.
+    const windows = mac.platform.remoteWindows.created.length;
+    const second = await connect(staff, mac);
+    await allowNext(rig, mac);
+    await rig.until(() => endedWith(second) !== undefined, 'the second end');
+    assert.equal(endedWith(second)?.reason, 'no_screen');
+    assert.equal(mac.platform.remoteWindows.created.length, windows, 'no capture, no banner');
+    assert.equal(mac.platform.notifications.shown.at(-1)?.body, denied);
+    assert.equal(
+      STRINGS['r.v.reason.no_screen'],
+      'the computer has not allowed screen recording',
+      'what the viewer shows',
+    );
   });
 });
 

@@ -26,6 +26,8 @@ export const NAME_LIMIT = 80;
 export const CAPTURE_SIZE = Object.freeze({ width: 320, height: 200 });
 export const BANNER_SIZE = Object.freeze({ width: 560, height: 52 });
 export const BANNER_TOP = 8;
+/** The end of a session whose screen macOS does not let this application record. */
+export const NO_SCREEN = 'no_screen';
 /** How long the capture page of a live session has to say goodbye before its window goes. */
 export const CHANNEL_BYE_MS = 500;
 
@@ -39,6 +41,8 @@ export interface Host {
   onRequest(message: Json): Promise<void>;
   /** Injects one raw input event of the session's capture page; throws when injection fails. */
   inject(raw: unknown, session: HostSession): InjectAnswer;
+  /** The reason a host session ends with when its capture page stops with `reason`. */
+  stopReason(reason: string): string;
   /** After the session has left the registry: its windows go, the mouse buttons are released. */
   ended(session: HostSession, reason: string): void;
   setPassword(password: unknown, parent: AppWindow | null): Promise<void>;
@@ -128,6 +132,12 @@ export function createHost(ctx: RemoteContext): Host {
     }
     // Withdrawn while the dialog was open, or the connection went: nothing is captured.
     if (!ctx.isAuthenticated() || !asking.has(sid)) return;
+    if (screenWithheld()) {
+      // Refused before: no prompt comes again, and a capture would show the wallpaper alone.
+      ctx.send({ t: 'bye', sid, reason: NO_SCREEN, from: 'host' });
+      notify(t('r.screen.denied'));
+      return;
+    }
     try {
       startHost(sid, peer, ice);
     } catch {
@@ -353,9 +363,13 @@ export function createHost(ctx: RemoteContext): Host {
         if (!capture.isDestroyed()) capture.destroy();
       }, CHANNEL_BYE_MS);
     } else if (!capture.isDestroyed()) capture.destroy();
-    if (reason === 'capture_refused') {
+    if (reason === 'capture_refused' || reason === NO_SCREEN) {
       started.get(session)?.close();
-      notify(t('r.captureRefused', { name: isolated(session.peer.name) }));
+      notify(
+        reason === NO_SCREEN
+          ? t('r.screen.denied')
+          : t('r.captureRefused', { name: isolated(session.peer.name) }),
+      );
     }
     forgetMove();
     held.clear();
@@ -400,10 +414,25 @@ export function createHost(ctx: RemoteContext): Host {
     );
   }
 
+  /**
+   * macOS's Screen Recording, refused or barred. Not yet asked is no refusal: the first capture
+   * makes the system ask, once, at the moment the person has let a session start.
+   */
+  function screenWithheld(): boolean {
+    if (!mac) return false;
+    const access = platform.screenRecording.access();
+    return access !== 'granted' && access !== 'not-determined';
+  }
+
   return {
     onRequest,
     inject,
     ended,
+    // A capture refused on macOS is the system's permission, which the person can give.
+    stopReason: (reason) =>
+      reason === 'capture_refused' && mac && platform.screenRecording.access() !== 'granted'
+        ? NO_SCREEN
+        : reason,
     async setPassword(given, parent) {
       const password = textForm(given);
       if ([...password].length < MIN_PASSWORD) throw new CodedError('short_password');

@@ -574,7 +574,8 @@ export function createRemote(deps: RemoteDeps): RemoteService {
       s.live = live;
     },
     stop(s, reason) {
-      endLocal(keyOf(s.role, s.sid), reason, false, s);
+      const given = s.role === 'host' ? host.stopReason(reason) : reason;
+      endLocal(keyOf(s.role, s.sid), given, false, s);
     },
   });
 

@@ -1,7 +1,7 @@
 // The remote windows on Electron: one shared in-memory web context for all of them, whose only
 // grant is the screen, to the capture window of a live host session, as the core's policy says at
 // each request. The windows themselves are the port's ordinary windows with a few extra events.
-import { desktopCapturer, session, webContents } from 'electron';
+import { desktopCapturer, session, systemPreferences, webContents } from 'electron';
 import type { Session, WebContents, WebFrameMain } from 'electron';
 import { readFile } from 'node:fs/promises';
 import type {
@@ -62,8 +62,13 @@ export function createElectronRemoteWindows(
             (sources) => {
               const wanted = String(rules.displayId());
               const source = sources.find((s) => s.display_id === wanted) ?? sources[0];
+              // Listing the screens makes macOS ask for Screen Recording once; without it the
+              // picture would be the wallpaper alone, so the capture is refused instead.
+              const allowed =
+                process.platform !== 'darwin' ||
+                systemPreferences.getMediaAccessStatus('screen') === 'granted';
               // The window may have gone while the screens were listed.
-              callback(source && mayCaptureFrom(frame) ? { video: source } : null);
+              callback(source && allowed && mayCaptureFrom(frame) ? { video: source } : null);
             },
             () => callback(null),
           );
