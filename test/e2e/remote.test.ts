@@ -118,7 +118,8 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
         [
           { type: 'toggle', direction: 'down', button: 'left' },
           { type: 'toggle', direction: 'up', button: 'left' },
-          { type: 'scroll', x: 0, y: 100 },
+          // Down on the viewer; the library scrolls down for a negative amount.
+          { type: 'scroll', x: 0, y: -100 },
           { type: 'type', text: 'a' },
           { type: 'type', text: 'b' },
           { type: 'tap', key: 'c', modifiers: ['control'] },
