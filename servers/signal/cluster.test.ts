@@ -238,16 +238,42 @@ async function until(what: string, check: () => boolean, ms = 5000): Promise<voi
   }
 }
 
-test('a computer that leaves while Redis is away leaves every list once it is back', async (t) => {
-  if (skip !== false) return t.skip(skip);
+/** Two instances: a staff viewer listing on the first, the computer announced on the second. */
+async function viewerAndHost(deviceId: string, sweepMs?: number) {
   const prefix = `t-${randomBytes(4).toString('hex')}`;
-  const a = await instance(prefix);
-  const b = await instance(prefix);
+  const a = await instance(prefix, sweepMs);
+  const b = await instance(prefix, sweepMs);
   const viewer = await as('olga', a);
   viewer.send({ t: 'list' });
   const host = await as('kate', b);
-  host.send(hostMessage('kate-pc-cluster-5'));
-  await listWhere(viewer, (ids) => ids.includes('kate-pc-cluster-5'));
+  host.send(hostMessage(deviceId));
+  await listWhere(viewer, (ids) => ids.includes(deviceId));
+  return { prefix, a, b, viewer, host };
+}
+
+/** A session from the viewer to the computer, accepted; its id. */
+async function accepted(viewer: TestClient, host: TestClient, deviceId: string): Promise<string> {
+  viewer.send({ t: 'connect', deviceId, password: '' });
+  const { sid } = await viewer.next('pending');
+  await host.next('request');
+  host.send({ t: 'accept', sid });
+  await viewer.next('accepted');
+  return String(sid);
+}
+
+/** Runs commands on the test's Redis from a client of its own. */
+async function onRedis(run: (raw: Redis) => Promise<unknown>): Promise<void> {
+  const raw = new Redis(redis!.url);
+  try {
+    await run(raw);
+  } finally {
+    raw.disconnect();
+  }
+}
+
+test('a computer that leaves while Redis is away leaves every list once it is back', async (t) => {
+  if (skip !== false) return t.skip(skip);
+  const { a, b, viewer, host } = await viewerAndHost('kate-pc-cluster-5');
   await redisAway(async () => {
     host.close();
     await host.closed;
@@ -259,79 +285,48 @@ test('a computer that leaves while Redis is away leaves every list once it is ba
 
 test("a difference in an instance's computers is mended from its heartbeat, without an outage", async (t) => {
   if (skip !== false) return t.skip(skip);
-  const prefix = `t-${randomBytes(4).toString('hex')}`;
-  const a = await instance(prefix, 100);
-  const b = await instance(prefix, 100);
-  const viewer = await as('olga', a);
-  viewer.send({ t: 'list' });
-  const host = await as('kate', b);
   const deviceId = 'kate-pc-cluster-6';
-  host.send(hostMessage(deviceId));
-  await listWhere(viewer, (ids) => ids.includes(deviceId));
+  const { prefix, a, b, viewer } = await viewerAndHost(deviceId, 100);
   // A removal that only A hears, as if B's own had reached A while the computer stayed on B.
   const seal = createSeal(Buffer.from(clusterSecret), b.instanceId, Date.now);
   const channel = `${prefix}:inst:${a.instanceId}`;
   const body = { op: 'del', inst: b.instanceId, deviceId, claim: `${b.instanceId}.1` };
-  const raw = new Redis(redis!.url);
-  try {
-    await raw.publish(channel, seal.seal(channel, joinBodies([Buffer.from(JSON.stringify(body))])));
-  } finally {
-    raw.disconnect();
-  }
+  await onRedis((raw) =>
+    raw.publish(channel, seal.seal(channel, joinBodies([Buffer.from(JSON.stringify(body))]))),
+  );
   await listWhere(viewer, (ids) => !ids.includes(deviceId));
   await listWhere(viewer, (ids) => ids.includes(deviceId));
   assert.equal(b.stats().hosts, 1);
 });
 
-test('a bye sent while Redis is away reaches the other instance once it is back', async (t) => {
+test('a bye that cannot reach the other instance at once reaches it once it listens again', async (t) => {
   if (skip !== false) return t.skip(skip);
-  const prefix = `t-${randomBytes(4).toString('hex')}`;
-  const a = await instance(prefix);
-  const b = await instance(prefix);
-  const viewer = await as('olga', a);
-  viewer.send({ t: 'list' });
-  const host = await as('kate', b);
-  const deviceId = 'kate-pc-cluster-7';
-  host.send(hostMessage(deviceId));
-  await listWhere(viewer, (ids) => ids.includes(deviceId));
-  viewer.send({ t: 'connect', deviceId, password: '' });
-  const { sid } = await viewer.next('pending');
-  await host.next('request');
-  host.send({ t: 'accept', sid });
-  await viewer.next('accepted');
-  await redisAway(async () => {
-    viewer.send({ t: 'bye', sid, from: 'viewer', reason: 'stopped' });
-    await until('the bye waiting for the bus', () => a.stats().busQueued === 1);
-  });
-  assert.deepEqual(await host.next('bye', 5000), { t: 'bye', sid, to: 'host', reason: 'stopped' });
-  assert.equal(b.stats().sessions, 0);
-  assert.equal(a.stats().busQueued, 0);
-});
-
-test('a bye published while the other instance does not listen reaches it once it does', async (t) => {
-  if (skip !== false) return t.skip(skip);
-  const prefix = `t-${randomBytes(4).toString('hex')}`;
-  const a = await instance(prefix);
-  const b = await instance(prefix);
-  const viewer = await as('olga', a);
-  viewer.send({ t: 'list' });
-  const host = await as('kate', b);
-  const deviceId = 'kate-pc-cluster-8';
-  host.send(hostMessage(deviceId));
-  await listWhere(viewer, (ids) => ids.includes(deviceId));
-  viewer.send({ t: 'connect', deviceId, password: '' });
-  const { sid } = await viewer.next('pending');
-  await host.next('request');
-  host.send({ t: 'accept', sid });
-  await viewer.next('accepted');
-  // Redis stays up for the publisher; the listening connections are cut and come back shortly.
-  const raw = new Redis(redis!.url);
-  try {
-    await raw.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
-  } finally {
-    raw.disconnect();
+  const cases: Array<[string, (a: SignalServer, bye: () => void) => Promise<void>]> = [
+    [
+      'Redis away',
+      (a, bye) =>
+        redisAway(async () => {
+          bye();
+          await until('the bye waiting for the bus', () => a.stats().busQueued === 1);
+        }),
+    ],
+    [
+      // Redis stays up for the publisher; the listening connections are cut and come back shortly.
+      'nobody subscribed',
+      async (_a, bye) => {
+        await onRedis((raw) => raw.call('CLIENT', 'KILL', 'TYPE', 'pubsub'));
+        bye();
+      },
+    ],
+  ];
+  for (const [i, [what, away]] of cases.entries()) {
+    const deviceId = `kate-pc-cluster-bye-${i}`;
+    const { a, b, viewer, host } = await viewerAndHost(deviceId);
+    const sid = await accepted(viewer, host, deviceId);
+    await away(a, () => viewer.send({ t: 'bye', sid, from: 'viewer', reason: 'stopped' }));
+    const bye = await host.next('bye', 5000);
+    assert.deepEqual(bye, { t: 'bye', sid, to: 'host', reason: 'stopped' }, what);
+    assert.equal(b.stats().sessions, 0, what);
+    assert.equal(a.stats().busQueued, 0, what);
   }
-  viewer.send({ t: 'bye', sid, from: 'viewer', reason: 'stopped' });
-  assert.deepEqual(await host.next('bye', 5000), { t: 'bye', sid, to: 'host', reason: 'stopped' });
-  assert.equal(a.stats().busQueued, 0);
 });
