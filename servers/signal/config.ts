@@ -118,7 +118,7 @@ export const SETTINGS: readonly Setting[] = [
   {
     flag: '--redis',
     env: 'HELMORA_REDIS_URL',
-    help: 'share presence and sessions with other instances (redis:// or rediss://; a password in the URL belongs in the environment)',
+    help: 'share presence and sessions with other instances (redis:// or rediss://; the password goes in --redis-password-file)',
     apply: (c, v) => void (c.redisUrl = v),
   },
   {
