@@ -46,7 +46,8 @@ if (signal !== null) {
     if (stopping) return;
     stopping = true;
     const done = drain ? signal.drain(config.drainWindowMs, config.drainLimitMs) : signal.close();
-    void done.then(() => process.exit(0));
+    // The log's last lines out first: they tell how the drain ended.
+    void done.then(() => log.logger.flush(() => process.exit(0)));
   };
   process.on('SIGINT', stop(false));
   process.on('SIGTERM', stop(true));

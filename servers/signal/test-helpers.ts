@@ -5,6 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import WebSocket from 'ws';
+import type { ClientOptions } from 'ws';
 import type { PortalServer } from '../portal/index';
 import { signedIn } from '../portal/test-helpers';
 
@@ -28,8 +29,9 @@ export interface TestClient {
   close(): void;
 }
 
-export async function connectClient(url: string): Promise<TestClient> {
-  const ws = new WebSocket(url);
+/** A client of the server; `options` go to the WebSocket (a CA for wss:, say). */
+export async function connectClient(url: string, options?: ClientOptions): Promise<TestClient> {
+  const ws = new WebSocket(url, options);
   const queue: Msg[] = [];
   const waiters: Array<() => void> = [];
   ws.on('message', (data) => {
@@ -130,8 +132,9 @@ export async function tokenOf(portal: PortalServer, login: string): Promise<stri
 export async function authedClient(
   url: string,
   token: string,
+  options?: ClientOptions,
 ): Promise<TestClient & { staff: boolean }> {
-  const c = await connectClient(url);
+  const c = await connectClient(url, options);
   c.send({ t: 'auth', token });
   const answer = await c.next('auth');
   if (answer.ok !== true) throw new Error('authentication refused');
