@@ -268,9 +268,14 @@ describe('remote access between cores', () => {
 
   test('connecting twice to one computer is refused; two computers side by side', async () => {
     const id = client.remote().deviceId;
-    await connect(staff, client);
+    const first = await connect(staff, client);
     await assert.rejects(staff.app.remote.connectTo(id, ''), { message: 'already_connecting' });
-    await connect(staff, other);
+    const second = await connect(staff, other);
+    // The tray brings a window back by the id its session is listed under, waiting or not.
+    const focusings = (w: TestRemoteWindow) => w.log.filter((e) => e === 'focus').length;
+    const before = [focusings(first), focusings(second)];
+    staff.app.remote.showViewer(staff.remote().viewerSessions[0]!.sid);
+    assert.deepEqual([focusings(first), focusings(second)], [before[0]! + 1, before[1]]);
     await rig.until(() => ofType(staff.sent, 'connect').length >= 2, 'both requests');
     const names = staff.remote().viewerSessions.map((s) => s.name);
     assert.deepEqual(names.length, 2);

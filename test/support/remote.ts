@@ -45,6 +45,7 @@ export function createTestRemote(initial: Partial<RemoteSnapshot> = {}): TestRem
       return settle();
     },
     stopAll: () => void calls.push('stopAll'),
+    showViewer: (sid) => void calls.push(`showViewer:${sid}`),
     setPassword(password) {
       calls.push(`setPassword:${password}`);
       return settle();

@@ -49,6 +49,8 @@ export interface RemoteService {
   connectTo(deviceId: string, password: string): Promise<void>;
   /** Ends every local session. */
   stopAll(): void;
+  /** Brings the window of a viewer session forward, by the id the snapshot lists. */
+  showViewer(sid: string): void;
   /** Asks for confirmation in a dialog over `parent` (the widget), or a box of its own. */
   setPassword(password: string, parent?: AppWindow | null): Promise<void>;
   /** May ask for confirmation; rejects when refused, declined or impossible. */
@@ -614,6 +616,16 @@ export function createRemote(deps: RemoteDeps): RemoteService {
       }
     },
     stopAll: () => endAll('stopped'),
+    showViewer(sid) {
+      for (const s of registry.values()) {
+        if (s.role !== 'viewer' || s.win.isDestroyed()) continue;
+        // The snapshot may still name the session by the id it waited under.
+        if (s.sid !== sid && PENDING_PREFIX + s.deviceId !== sid) continue;
+        s.win.show();
+        s.win.focus();
+        return;
+      }
+    },
     setPassword: (password, parent) => host.setPassword(password, parent ?? null),
     setUnattended: (on, parent) => host.setUnattended(on, parent ?? null),
     refreshList() {

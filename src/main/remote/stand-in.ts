@@ -28,6 +28,7 @@ export function createRemoteStandIn(deps: { hostName: string }): RemoteService {
     snapshot: () => snapshot,
     connectTo: refuse,
     stopAll() {},
+    showViewer() {},
     setPassword: refuse,
     setUnattended: refuse,
     refreshList() {},

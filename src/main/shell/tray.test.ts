@@ -60,6 +60,8 @@ interface FakeRemote extends TrayRemote {
   /** Whether the next switch is confirmed; false makes it fail with "cancelled". */
   confirm: boolean;
   stops: number;
+  /** The viewer sessions brought forward, by id. */
+  shown: string[];
 }
 
 /** A session in which this computer is being viewed. */
@@ -67,9 +69,18 @@ const VIEWED = { sid: 's', viewer: { id: 'u-7', name: 'Olga' } };
 
 function fakeRemote(state: Partial<TrayRemoteSnapshot> = {}): FakeRemote {
   const remote: FakeRemote = {
-    state: { staff: false, unattended: false, hasPassword: false, hostSession: [], ...state },
+    state: {
+      staff: false,
+      unattended: false,
+      hasPassword: false,
+      hostSession: [],
+      viewerSessions: [],
+      ...state,
+    },
     confirm: true,
     stops: 0,
+    shown: [],
+    showViewer: (sid) => void remote.shown.push(sid),
     snapshot: () => remote.state,
     stopAll() {
       remote.stops += 1;
@@ -617,6 +628,28 @@ describe('menu actions', () => {
     out.click('Sign in to the portal');
     out.click('Sign in with link from clipboard');
     assert.deepEqual(out.calls, ['signIn', 'signInFromClipboard']);
+  });
+
+  test('each open viewer session has its item, which brings its window forward', (t) => {
+    const s = setup(t, {
+      snapshot: snapshotOf(PROFILES.staff),
+      remote: fakeRemote({
+        staff: true,
+        viewerSessions: [
+          { sid: 'sess-0001', name: 'ACME · pc-1' },
+          { sid: 'pending-dev-2', name: 'Bo\nBeta · pc-2' },
+        ],
+      }),
+    });
+    const iso = (name: string) => `\u2068${name}\u2069`;
+    assert.deepEqual(s.lines(0, 'Remote access').slice(0, 4), [
+      `Show ${iso('ACME · pc-1')}`,
+      `Show ${iso('Bo Beta · pc-2')}`,
+      '—',
+      'Client computers…',
+    ]);
+    s.click('Remote access', `Show ${iso('Bo Beta · pc-2')}`);
+    assert.deepEqual(s.remote?.shown, ['pending-dev-2']);
   });
 
   test('show and hide store the visibility and relabel the item at once', (t) => {

@@ -52,11 +52,14 @@ export interface TrayActions {
 /** The part of the remote-access state that the menu shows. */
 export type TrayRemoteSnapshot = Pick<
   RemoteSnapshot,
-  'staff' | 'unattended' | 'hasPassword' | 'hostSession'
+  'staff' | 'unattended' | 'hasPassword' | 'hostSession' | 'viewerSessions'
 >;
 
 /** The remote-access service as the tray uses it. */
-export interface TrayRemote extends Pick<RemoteService, 'stopAll' | 'setUnattended'> {
+export interface TrayRemote extends Pick<
+  RemoteService,
+  'stopAll' | 'setUnattended' | 'showViewer'
+> {
   snapshot(): TrayRemoteSnapshot;
 }
 
@@ -91,6 +94,7 @@ const NO_REMOTE: TrayRemoteSnapshot = Object.freeze({
   unattended: false,
   hasPassword: false,
   hostSession: [],
+  viewerSessions: [],
 });
 
 const SEPARATOR: MenuItem = Object.freeze({ kind: 'separator' });
@@ -109,6 +113,8 @@ interface MenuState {
   unattended: boolean;
   hasPassword: boolean;
   viewedBy: number;
+  /** The open viewer sessions, each a way back to its window (none in the Dock on macOS). */
+  viewers: Array<{ sid: string; name: string }>;
 }
 
 export function createTray(deps: TrayDeps): TrayMenu {
@@ -242,6 +248,14 @@ export function createTray(deps: TrayDeps): TrayMenu {
         SEPARATOR,
       );
     }
+    for (const viewer of state.viewers) {
+      items.push(
+        item(t('tray.remote.viewer', { name: isolated(plainLine(viewer.name)) }), () =>
+          deps.remote()?.showViewer(viewer.sid),
+        ),
+      );
+    }
+    if (state.viewers.length > 0) items.push(SEPARATOR);
     if (state.remoteStaff) {
       items.push(item(t('tray.remote.computers'), () => actions.openWidget('remote')));
     }
@@ -335,6 +349,7 @@ export function createTray(deps: TrayDeps): TrayMenu {
       unattended: remote.unattended,
       hasPassword: remote.hasPassword,
       viewedBy: remote.hostSession.length,
+      viewers: remote.viewerSessions.map(({ sid, name }) => ({ sid, name })),
     };
     // Setting a new menu closes one that the user has open: only when it would look different.
     const next = JSON.stringify(state);

@@ -2,7 +2,7 @@
 // sandboxed, in a browsing context that refuses every permission and every request that is not
 // to a local scheme, unable to open windows or navigate away, and loaded from the application's
 // own scheme.
-import { BrowserWindow, screen, session } from 'electron';
+import { BrowserWindow, app, screen, session } from 'electron';
 import type { Display, WebContents, WebFrameMain } from 'electron';
 import type { Point, Rect } from '../../../core/geometry';
 import type {
@@ -105,7 +105,12 @@ export function createElectronWindows(options: ElectronWindowsOptions): Electron
       setResizable: (resizable) => void (alive() && win.setResizable(resizable)),
       show: () => void (alive() && win.show()),
       showInactive: () => void (alive() && win.showInactive()),
-      focus: () => void (alive() && win.focus()),
+      focus() {
+        if (!alive()) return;
+        // A menu-bar application is not active by itself on macOS: its window would stay behind.
+        if (process.platform === 'darwin') app.focus({ steal: true });
+        win.focus();
+      },
       hide: () => void (alive() && win.hide()),
       isVisible: () => alive() && win.isVisible(),
       isFocused: () => alive() && win.isFocused(),
