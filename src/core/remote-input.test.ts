@@ -7,6 +7,7 @@ import {
   SPECIAL,
   codeToKey,
   fromKeyboardEvent,
+  isReservedKey,
   modifiers,
   parseInput,
   toRobot,
@@ -432,6 +433,35 @@ describe('toRobot', () => {
       assert.deepEqual(toRobot(junk as RemoteInputEvent, ctx()), []);
     }
   });
+});
+
+describe('the combination the viewer keeps', () => {
+  const key = (code: string, flags: Partial<KeyboardEventLike>, k = code): KeyboardEventLike => ({
+    code,
+    key: k,
+    shiftKey: false,
+    ctrlKey: false,
+    altKey: false,
+    metaKey: false,
+    ...flags,
+  });
+  const cases: Array<[string, KeyboardEventLike, boolean]> = [
+    ['Ctrl+Alt+Home', key('Home', { ctrlKey: true, altKey: true }), true],
+    ['with Shift too', key('Home', { ctrlKey: true, altKey: true, shiftKey: true }), true],
+    // A Mac keyboard without Home: fn+← gives the key Home.
+    ['fn+← on a Mac', key('ArrowLeft', { ctrlKey: true, altKey: true }, 'Home'), true],
+    ['Home alone', key('Home', {}), false],
+    ['Ctrl+Home', key('Home', { ctrlKey: true }), false],
+    [
+      'with ⌘ or the Windows key',
+      key('Home', { ctrlKey: true, altKey: true, metaKey: true }),
+      false,
+    ],
+    ['Ctrl+Alt+End', key('End', { ctrlKey: true, altKey: true }), false],
+  ];
+  for (const [name, event, reserved] of cases) {
+    test(name, () => assert.equal(isReservedKey(event), reserved));
+  }
 });
 
 describe('fromKeyboardEvent', () => {

@@ -328,3 +328,21 @@ export function fromKeyboardEvent(event: KeyboardEventLike): KeyboardInput | nul
   }
   return codeToKey(event.code) === null ? null : { t: 'key', k: event.code, m };
 }
+
+/**
+ * The combination the viewer keeps for itself: Ctrl+Alt+Home (⌃⌥Home on a Mac) never reaches
+ * the remote computer, and leaves its keyboard for the viewer's own toolbar, where Tab reaches
+ * Disconnect. A click on the picture gives the keyboard back to the remote computer.
+ */
+export function isReservedKey(event: KeyboardEventLike): boolean {
+  return (
+    event.ctrlKey === true &&
+    event.altKey === true &&
+    event.metaKey !== true &&
+    (event.code === 'Home' || event.key === 'Home')
+  );
+}
+
+/** How the viewer names the reserved combination on its own system. */
+export const reservedKeyLabel = (platform: string): string =>
+  platform === 'darwin' ? '⌃⌥Home' : 'Ctrl+Alt+Home';

@@ -1,7 +1,14 @@
 // The viewer page: shows the remote screen, tells the session's state, and turns the staff
 // member's mouse, wheel and keys into input events on the data channel. It is the answering side
 // of the connection.
-import { PEER_LOST, fromKeyboardEvent, viewerReasonText, viewerText } from '../core/index';
+import {
+  PEER_LOST,
+  fromKeyboardEvent,
+  isReservedKey,
+  reservedKeyLabel,
+  viewerReasonText,
+  viewerText,
+} from '../core/index';
 import { isRecord, parseJsonOr, text as textOf } from '../core/values';
 import type { IceServer, RemoteBridge, RemoteInit, RemoteSignal } from '../core/index';
 import { pageBridge } from './page-bridge';
@@ -25,6 +32,8 @@ function run(bridge: RemoteBridge): void {
   const stopButton = byId<HTMLButtonElement>('stop');
   const video = byId<HTMLVideoElement>('video');
   const overlay = byId('overlay');
+  const top = byId('top');
+  const keysHint = byId('keys');
 
   let strings: Record<string, string> = {};
   let platform = '';
@@ -41,6 +50,7 @@ function run(bridge: RemoteBridge): void {
     stateText.textContent = extra ? `${shown} · ${extra}` : shown;
     overlay.textContent = extra ? `${shown}\n${extra}` : shown;
     overlay.hidden = live;
+    keysHint.hidden = !live;
   }
 
   // This side answers: the offer is set, then the answer goes back.
@@ -167,6 +177,7 @@ function run(bridge: RemoteBridge): void {
     document.title = name ? `Helmora · ${name}` : 'Helmora';
     video.setAttribute('aria-label', name);
     stopButton.textContent = text('r.v.stop');
+    keysHint.textContent = `${reservedKeyLabel(platform)}: ${text('r.v.keys')}`;
     if (typeof strings['w.lang'] === 'string' && strings['w.lang']) {
       document.documentElement.lang = strings['w.lang'];
     }
@@ -216,6 +227,13 @@ function run(bridge: RemoteBridge): void {
   );
   window.addEventListener('keydown', (event) => {
     if (!live) return;
+    if (isReservedKey(event)) {
+      event.preventDefault();
+      stopButton.focus();
+      return;
+    }
+    // Keys on the toolbar are the viewer's own: Tab, Enter and Space work there as usual.
+    if (event.target instanceof Node && top.contains(event.target)) return;
     const input = fromKeyboardEvent(event);
     if (!input) return;
     event.preventDefault();

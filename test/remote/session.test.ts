@@ -280,6 +280,23 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
       { t: 'mu', b: 'right' },
     ]);
 
+    // The reserved combination stays here: the keyboard leaves for the toolbar, said in it
+    // (the viewer here is a Mac).
+    assert.equal(await page.locator('#keys').innerText(), '⌃⌥Home: leave the remote keyboard');
+    const beforeKeys = inputs(capture).length;
+    await page.keyboard.press('Control+Alt+Home');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'stop');
+    await page.keyboard.press('KeyQ');
+    await page.waitForTimeout(100);
+    assert.deepEqual(inputs(capture).slice(beforeKeys), [], 'none of it went over');
+    // A click on the picture gives the keyboard back.
+    await page.mouse.click(...at(0.5, 0.5));
+    await page.keyboard.press('KeyW');
+    await eventually(
+      () => inputs(capture).some((e) => e.t === 'txt' && e.s === 'w'),
+      'keys to the remote computer again',
+    );
+
     // The host cannot inject: one warning for the whole session.
     capture.answer('input', () => 'no_input');
     const count = inputs(capture).length;
