@@ -91,17 +91,18 @@ interface Run {
   done: Array<(taken: boolean) => void>;
 }
 
-/** A bus over Redis publish/subscribe: one connection publishes, one listens. */
-export async function createRedisBus(url: string, opts: RedisBusOptions): Promise<Bus> {
-  const prefix = `${opts.prefix ?? 'helmora-signal'}:`;
+/** How to reach Redis: the URL's scheme, an ACL user's password, a CA; for every connection. */
+export function redisConnection(
+  url: string,
+  opts: Pick<RedisBusOptions, 'password' | 'ca' | 'connectTimeoutMs'>,
+): { address: string; settings: RedisOptions } {
   const tls = /^rediss:\/\//i.test(url);
   if (opts.ca !== undefined && !tls) throw new Error('a Redis CA file needs a rediss:// URL');
-  const seal = createSeal(opts.secret, opts.self, opts.now, opts.windowMs);
   const settings: RedisOptions = {
     lazyConnect: true,
     connectTimeout: opts.connectTimeoutMs ?? 5_000,
     maxRetriesPerRequest: 1,
-    // A publish while Redis is away fails at once instead of piling up in memory.
+    // A command while Redis is away fails at once instead of piling up in memory.
     enableOfflineQueue: false,
     retryStrategy: (times: number) => Math.min(times * 200, 2_000),
     ...(tls ? { tls: opts.ca === undefined ? {} : { ca: opts.ca } } : {}),
@@ -116,19 +117,32 @@ export async function createRedisBus(url: string, opts: RedisBusOptions): Promis
     parsed.password = '';
     address = parsed.href;
   }
+  return { address, settings };
+}
+
+/**
+ * Errors while reconnecting are expected; ioredis retries by itself. It hears only the first
+ * error of a socket, and a refused TLS handshake can raise a second one (the server's alert after
+ * ours), which would end the process: the socket gets a listener of its own.
+ */
+export function quietRedis(conn: Redis): void {
+  const quieted = new WeakSet<object>();
+  conn.on('error', () => {
+    const stream = conn.stream as typeof conn.stream | undefined;
+    if (stream === undefined || quieted.has(stream)) return;
+    quieted.add(stream);
+    stream.on('error', () => {});
+  });
+}
+
+/** A bus over Redis publish/subscribe: one connection publishes, one listens. */
+export async function createRedisBus(url: string, opts: RedisBusOptions): Promise<Bus> {
+  const prefix = `${opts.prefix ?? 'helmora-signal'}:`;
+  const seal = createSeal(opts.secret, opts.self, opts.now, opts.windowMs);
+  const { address, settings } = redisConnection(url, opts);
   const pub = new Redis(address, settings);
   const sub = new Redis(address, { ...settings, enableOfflineQueue: true });
-  // Errors while reconnecting are expected; ioredis retries by itself. It hears only the first
-  // error of a socket, and a refused TLS handshake can raise a second one (the server's alert
-  // after ours), which would end the process: the socket gets a listener of its own.
-  const quieted = new WeakSet<object>();
-  for (const conn of [pub, sub])
-    conn.on('error', () => {
-      const stream = conn.stream as typeof conn.stream | undefined;
-      if (stream === undefined || quieted.has(stream)) return;
-      quieted.add(stream);
-      stream.on('error', () => {});
-    });
+  for (const conn of [pub, sub]) quietRedis(conn);
   try {
     await Promise.all([pub.connect(), sub.connect()]);
   } catch (err) {

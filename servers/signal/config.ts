@@ -31,6 +31,8 @@ export interface ServerConfig {
   clusterSecret?: Buffer;
   redisPassword?: string;
   redisCa?: Buffer;
+  /** Without Redis: the file of device bindings (else they live in memory). */
+  bindingsFile?: string;
   ice: IceConfig;
   limits: Partial<Limits>;
   logLevel: LogLevel;
@@ -144,6 +146,12 @@ export const SETTINGS: readonly Setting[] = [
     env: 'HELMORA_REDIS_PREFIX',
     help: 'prefix of the Redis keys and channels (default helmora-signal)',
     apply: (c, v) => void (c.redisPrefix = v),
+  },
+  {
+    flag: '--bindings',
+    env: 'HELMORA_SIGNAL_BINDINGS',
+    help: 'without Redis: the file that keeps which key each device id is bound to (else memory)',
+    apply: (c, v) => void (c.bindingsFile = v),
   },
   {
     flag: '--ice',

@@ -4,6 +4,7 @@
 import type { Clock, TimerHandle } from './clock';
 import type { Bucket, Limits } from './limits';
 import { takeToken } from './limits';
+import { newNonce } from './device-proof';
 import type { Identity } from './portal-check';
 import type { Telemetry } from './telemetry';
 
@@ -39,6 +40,10 @@ export interface Conn {
   identity: Identity | null;
   checking: boolean;
   authTimer: TimerHandle;
+  /** The connection's challenge, signed by a computer to prove its device key. */
+  nonce: string;
+  /** The device id and key this connection has proven. */
+  proven: { deviceId: string; key: string } | null;
   /** The computer it announced, and the claim under which the list holds it. */
   device: { deviceId: string; claim: string } | null;
   /** Sessions it takes part in, as host or viewer. */
@@ -53,6 +58,8 @@ export interface Counters {
   dropped: number;
   /** Connections closed for sending too much or too fast. */
   flooded: number;
+  /** Announcements refused for want of proof of the device's key. */
+  unproven: number;
 }
 
 export interface Connections {
@@ -131,6 +138,8 @@ export function createConnections(
         identity: null,
         checking: false,
         authTimer: null,
+        nonce: newNonce(),
+        proven: null,
         device: null,
         sessions: new Set(),
       };

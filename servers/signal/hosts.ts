@@ -18,7 +18,11 @@ const MISMATCHES_BEFORE_ASKING = 2;
 /** An instance asked by several others at once publishes its state once within this time. */
 const STATE_EVERY_MS = 1_000;
 
-export type Announcement = Extract<ClientMessage, { t: 'host' }>;
+/** What a proven announcement lists; its proof was checked before. */
+export type Announcement = Pick<
+  Extract<ClientMessage, { t: 'host' }>,
+  'deviceId' | 'name' | 'os' | 'unattended'
+>;
 
 export interface Hosts {
   announce(c: Conn, identity: Identity, m: Announcement): void;
@@ -161,7 +165,7 @@ export function createHosts(deps: HostsDeps): Hosts {
     refresh(c, identity) {
       const holder = c.device === null ? undefined : presence.get(c.device.deviceId);
       if (holder !== undefined && holder.conn === c.id && holder.inst === self)
-        announce(c, identity, { t: 'host', ...holder.host });
+        announce(c, identity, holder.host);
     },
     listen: (c) => lists.listen(c),
     unlisten: (c) => lists.unlisten(c),

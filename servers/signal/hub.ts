@@ -9,12 +9,15 @@ import { createCluster } from './cluster';
 import type { Conn, Counters, Peer } from './connections';
 import { CLOSE, createConnections } from './connections';
 import { createHosts } from './hosts';
+import type { Bindings } from './device-bindings';
+import { createDeviceProofs } from './device-proof';
 import type { IceConfig } from './ice';
 import { createIdentities } from './identity';
 import type { Limits } from './limits';
 import type { PortalChecker } from './portal-check';
 import { createPresence } from './presence';
 import { readMessage } from './protocol';
+import type { ClientMessage } from './protocol';
 import { createSessions } from './sessions';
 import type { Telemetry } from './telemetry';
 import { NO_TELEMETRY } from './telemetry';
@@ -45,6 +48,8 @@ export interface HubDeps {
   ice: IceConfig;
   checker: PortalChecker;
   bus: Bus | null;
+  /** Which key each device id is bound to. */
+  bindings: Bindings;
   /** How often the sweep runs: idle connections, other instances' liveness, old rate records. */
   sweepMs?: number;
   telemetry?: Telemetry;
@@ -70,7 +75,7 @@ export interface Hub {
 export function createHub(deps: HubDeps): Hub {
   const { instanceId: self, clock, limits, checker } = deps;
   const sweepMs = deps.sweepMs ?? 5_000;
-  const counters: Counters = { ignored: 0, dropped: 0, flooded: 0 };
+  const counters: Counters = { ignored: 0, dropped: 0, flooded: 0, unproven: 0 };
   const telemetry = deps.telemetry ?? NO_TELEMETRY;
   const presence = createPresence(self);
   const conns = createConnections(clock, limits, counters, telemetry);
@@ -100,12 +105,22 @@ export function createHub(deps: HubDeps): Hub {
     counters.ignored++;
     telemetry.dropped(type, 'ignored');
   }
+  const devices = createDeviceProofs({ bindings: deps.bindings, conns, counters, hosts });
 
   function onMessage(c: Conn, text: string): void {
     if (c.closed || !conns.admit(c)) return;
     if (drainWindowMs !== null) queueMicrotask(() => goAwayIfIdle(c));
     const m = readMessage(text);
     if (m === null) return ignore('invalid');
+    // While the connection's device proof waits for its binding, what follows waits too, in
+    // order: a session resumed or a pong right after an announcement finds it settled.
+    const busy = devices.busy(c);
+    if (busy !== undefined) return void busy.then(() => act(c, m));
+    act(c, m);
+  }
+
+  function act(c: Conn, m: ClientMessage): void {
+    if (c.closed) return;
     if (m.t === 'ping') return conns.send(c, { t: 'pong' });
     if (m.t === 'auth') return void identities.authenticate(c, m.token);
     const identity = c.identity;
@@ -115,7 +130,7 @@ export function createHub(deps: HubDeps): Hub {
     }
     switch (m.t) {
       case 'host':
-        return hosts.announce(c, identity, m);
+        return devices.announce(c, m);
       case 'list':
         if (!identity.staff) return ignore(m.t);
         return hosts.listen(c);
@@ -139,6 +154,7 @@ export function createHub(deps: HubDeps): Hub {
     if (drainWindowMs !== null) for (const c of conns.all()) goAwayIfIdle(c);
     conns.sweepIdle(now);
     sessions.prune(now);
+    devices.retry();
     cluster.beat(now);
   }, sweepMs);
 

@@ -56,6 +56,8 @@ export function createIdentities(deps: IdentityDeps): Identities {
       } else if (before?.staff === true && !now.staff) {
         sessions.endSessionsOf(c, 'forbidden', 'viewer', true);
       }
+      // The challenge goes out before the first acceptance, so the computer can announce at once.
+      if (before === null) conns.send(c, { t: 'challenge', nonce: c.nonce });
       conns.authenticated(c, now);
       if (!now.staff) hosts.unlisten(c);
       conns.send(c, { t: 'auth', ok: true, staff: now.staff });

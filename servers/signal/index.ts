@@ -9,6 +9,8 @@ import type { Bus } from './bus';
 import { createRedisBus } from './bus';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
+import type { Bindings } from './device-bindings';
+import { createFileBindings, createMemoryBindings, createRedisBindings } from './device-bindings';
 import type { HubStats } from './hub';
 import { createHub } from './hub';
 import type { IceConfig } from './ice';
@@ -41,7 +43,7 @@ export interface SignalOptions {
   limits?: Partial<Limits>;
   /** A Redis URL: instances sharing it share the online list and route sessions through it. */
   redisUrl?: string;
-  /** Prefix of the Redis channel names (default "helmora-signal"). */
+  /** Prefix of the Redis channel and key names (default "helmora-signal"). */
   redisPrefix?: string;
   /**
    * The secret every instance sharing the Redis holds (at least 32 bytes): every bus message is
@@ -52,6 +54,11 @@ export interface SignalOptions {
   redisPassword?: string;
   /** CA certificates (PEM) for a `rediss://` URL whose server certificate no system CA signs. */
   redisCa?: Buffer;
+  /**
+   * Without Redis: the file that keeps which key each device id is bound to, so a restart knows
+   * them. Without either the bindings live in memory and a restart forgets them.
+   */
+  bindingsFile?: string;
   /** Time and timers (default the system's). */
   clock?: Clock;
   /** How often idle connections and other instances are checked (default 5 s). */
@@ -68,6 +75,8 @@ export interface SignalServer {
   url: string;
   port: number;
   instanceId: string;
+  /** Where device bindings live: "Redis", "file PATH" or "memory". */
+  bindings: string;
   stats(): HubStats;
   /** http://HOST:PORT of /healthz, /readyz and /metrics (the main port unless one was given). */
   adminUrl: string;
@@ -104,6 +113,7 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
   const metrics = createMetrics(() => hubStats());
   const telemetry = opts.log === undefined ? metrics : fanOut(metrics, opts.log.telemetry);
   let bus: Bus | null = null;
+  let bindings: Bindings;
   if (opts.redisUrl !== undefined && opts.redisUrl !== '') {
     const secret =
       typeof opts.clusterSecret === 'string' ? Buffer.from(opts.clusterSecret) : opts.clusterSecret;
@@ -120,6 +130,18 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
       ca: opts.redisCa,
       onTrouble: (kind) => telemetry.busTrouble(kind),
     });
+    bindings = await createRedisBindings(opts.redisUrl, {
+      prefix: opts.redisPrefix,
+      password: opts.redisPassword,
+      ca: opts.redisCa,
+    }).catch(async (err: unknown) => {
+      await bus?.close();
+      throw err;
+    });
+  } else if (opts.bindingsFile !== undefined && opts.bindingsFile !== '') {
+    bindings = createFileBindings(opts.bindingsFile);
+  } else {
+    bindings = createMemoryBindings();
   }
   const hub = createHub({
     telemetry,
@@ -129,6 +151,7 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
     ice: opts.ice ?? {},
     checker,
     bus,
+    bindings,
     sweepMs: opts.sweepMs,
   });
   hubStats = () => hub.stats();
@@ -291,6 +314,7 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
     port,
     instanceId,
     adminUrl,
+    bindings: bindings.where,
     stats: () => hub.stats(),
     drain(windowMs, limitMs) {
       drained ??= (async () => {
@@ -320,6 +344,7 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
         await stopped;
         await bus?.close();
         opts.log?.logger.info('stopped');
+        await bindings.close();
       })();
       return closing;
     },

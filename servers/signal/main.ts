@@ -24,6 +24,7 @@ const signal = await startSignal({
   clusterSecret: config.clusterSecret,
   redisPassword: config.redisPassword,
   redisCa: config.redisCa,
+  bindingsFile: config.bindingsFile,
   ice: config.ice,
   limits: config.limits,
   adminPort: config.adminPort ?? undefined,
@@ -40,6 +41,11 @@ if (signal !== null) {
     config.redisUrl === undefined
       ? 'single instance, state in memory'
       : `sharing state over Redis as instance ${signal.instanceId}`,
+  );
+  log.logger.info(
+    signal.bindings === 'memory'
+      ? 'device keys in memory: a restart forgets which key each computer proved (see --bindings)'
+      : `device keys in ${signal.bindings}`,
   );
   let stopping = false;
   const stop = (drain: boolean) => () => {

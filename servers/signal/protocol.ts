@@ -4,6 +4,9 @@
 export const SID_RE = /^[A-Za-z0-9-]{8,64}$/;
 /** A device id has the same form (the client makes a UUID). */
 export const DEVICE_RE = /^[A-Za-z0-9-]{8,64}$/;
+/** A device's public key and its proof: unpadded base64url of 32 and 64 bytes. */
+const KEY_RE = /^[A-Za-z0-9_-]{43}$/;
+const PROOF_RE = /^[A-Za-z0-9_-]{86}$/;
 /** Visible ASCII only, so the token cannot break the header it travels in. */
 const TOKEN_RE = /^[\x21-\x7e]{1,8192}$/;
 
@@ -26,7 +29,16 @@ export interface IceData {
 export type ClientMessage =
   | { t: 'ping' }
   | { t: 'auth'; token: string }
-  | { t: 'host'; deviceId: string; name: string; os: string; unattended: boolean }
+  | {
+      t: 'host';
+      deviceId: string;
+      name: string;
+      os: string;
+      unattended: boolean;
+      /** The device's public key and its signature over the connection's challenge; "" when absent or malformed. */
+      key: string;
+      proof: string;
+    }
   | { t: 'list' }
   | { t: 'connect'; deviceId: string; password: string }
   | { t: 'accept'; sid: string }
@@ -99,6 +111,8 @@ export function readMessage(frame: string): ClientMessage | null {
         name: text(m.name, 80),
         os: text(m.os, 40),
         unattended: m.unattended === true,
+        key: typeof m.key === 'string' && KEY_RE.test(m.key) ? m.key : '',
+        proof: typeof m.proof === 'string' && PROOF_RE.test(m.proof) ? m.proof : '',
       };
     case 'connect':
       if (typeof m.deviceId !== 'string' || !DEVICE_RE.test(m.deviceId)) return null;

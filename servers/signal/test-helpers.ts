@@ -1,6 +1,8 @@
 // Helpers for the signalling server's tests and benchmarks: a WebSocket client that queues what
 // it receives, portal tokens of the demo accounts, and a redis-server of a test's own.
 import { spawn } from 'node:child_process';
+import { generateKeyPairSync, sign } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
@@ -8,6 +10,7 @@ import WebSocket from 'ws';
 import type { ClientOptions } from 'ws';
 import type { PortalServer } from '../portal/index';
 import { signedIn } from '../portal/test-helpers';
+import { proofText } from './device-proof';
 
 export type Msg = Record<string, unknown> & { t?: unknown };
 
@@ -24,6 +27,8 @@ export interface TestClient {
   queued(): Msg[];
   /** Sends a ping and resolves with everything that arrived before its pong. */
   flush(): Promise<Msg[]>;
+  /** The connection's challenge, once the server sent it (it is not queued). */
+  nonce: string;
   /** The close code, once the connection has closed. */
   closed: Promise<number>;
   close(): void;
@@ -35,7 +40,9 @@ export async function connectClient(url: string, options?: ClientOptions): Promi
   const queue: Msg[] = [];
   const waiters: Array<() => void> = [];
   ws.on('message', (data) => {
-    queue.push(JSON.parse((data as Buffer).toString('utf8')) as Msg);
+    const m = JSON.parse((data as Buffer).toString('utf8')) as Msg;
+    if (m.t === 'challenge' && typeof m.nonce === 'string') return void (client.nonce = m.nonce);
+    queue.push(m);
     for (const w of waiters.splice(0)) w();
   });
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
@@ -52,9 +59,17 @@ export async function connectClient(url: string, options?: ClientOptions): Promi
     const i = queue.findIndex((m) => t === undefined || m.t === t);
     return i < 0 ? undefined : queue.splice(i, 1)[0];
   };
+  const signed = (msg: unknown): unknown => {
+    if (typeof msg !== 'object' || msg === null || 'key' in msg) return msg;
+    const m = msg as Msg;
+    return m.t === 'host' && typeof m.deviceId === 'string'
+      ? provenHost(client, m.deviceId, String(m.name), m)
+      : msg;
+  };
   const client: TestClient = {
     ws,
-    send: (msg) => ws.send(JSON.stringify(msg)),
+    // A computer's announcement without a key is proven with the id's own key, as the client does.
+    send: (msg) => ws.send(JSON.stringify(signed(msg))),
     sendRaw: (data) => ws.send(data),
     async next(t, timeoutMs = 3000) {
       const deadline = Date.now() + timeoutMs;
@@ -86,6 +101,7 @@ export async function connectClient(url: string, options?: ClientOptions): Promi
         before.push(m);
       }
     },
+    nonce: '',
     closed,
     close: () => ws.close(),
   };
@@ -141,6 +157,31 @@ export async function authedClient(
   return Object.assign(c, { staff: answer.staff === true });
 }
 
+export interface DeviceKey {
+  privateKey: KeyObject;
+  /** The public key as announced: base64url of its 32 bytes. */
+  key: string;
+}
+
+export function newDeviceKey(): DeviceKey {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const key = publicKey.export({ format: 'jwk' }).x;
+  if (key === undefined) throw new Error('no public key');
+  return { privateKey, key };
+}
+
+/** Each test device id has one key, made at its first use: the computer's own. */
+const deviceKeys = new Map<string, DeviceKey>();
+export const keyOf = (deviceId: string): DeviceKey => {
+  let k = deviceKeys.get(deviceId);
+  if (k === undefined) deviceKeys.set(deviceId, (k = newDeviceKey()));
+  return k;
+};
+
+/** The proof of a device key over a connection's challenge. */
+export const proofOf = (k: DeviceKey, nonce: string, deviceId: string): string =>
+  sign(null, proofText(nonce, deviceId), k.privateKey).toString('base64url');
+
 export const hostMessage = (deviceId: string, name = 'PC-1', extra: Msg = {}): Msg => ({
   t: 'host',
   deviceId,
@@ -149,6 +190,22 @@ export const hostMessage = (deviceId: string, name = 'PC-1', extra: Msg = {}): M
   unattended: false,
   ...extra,
 });
+
+/** An announcement proven with `device` (by default the id's own key) over the client's challenge. */
+export function provenHost(
+  client: { nonce: string },
+  deviceId: string,
+  name = 'PC-1',
+  extra: Msg = {},
+  device: DeviceKey = keyOf(deviceId),
+): Msg {
+  return {
+    ...hostMessage(deviceId, name),
+    key: device.key,
+    proof: proofOf(device, client.nonce, deviceId),
+    ...extra,
+  };
+}
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

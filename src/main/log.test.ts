@@ -22,6 +22,11 @@ test('a line carries its fields, never a secret-named one, and cannot be split b
         has: [],
         lacks: ['tok-123', 'pw-123', 'jwt-123', 'ck-123'],
       },
+      {
+        fields: { deviceKey: 'dk-123', privateKey: 'pk-123', proof: 'pf-123', nonce: 'nc-123' },
+        has: [],
+        lacks: ['dk-123', 'pk-123', 'pf-123', 'nc-123'],
+      },
       { fields: { code: 'two words' }, has: ['code="two words"'], lacks: [] },
       {
         fields: { reason: 'a\nFAKE ERROR line\r' },

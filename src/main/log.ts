@@ -29,7 +29,8 @@ export interface LogOptions {
 
 export const LOG_FILE = 'helmora.log';
 const VALUE_LIMIT = 200;
-const SECRET_NAME = /token|password|passwd|secret|cookie|jwt|otp|code_value|sdp|candidate/i;
+const SECRET_NAME =
+  /token|password|passwd|secret|cookie|jwt|otp|code_value|sdp|candidate|private|device_?key|proof|nonce/i;
 // Line breaks and other controls would let a value forge a line of its own.
 // eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;

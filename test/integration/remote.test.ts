@@ -715,13 +715,16 @@ describe('the signalling connection', () => {
     assert.equal(client.remote().deviceId, deviceId);
     assert.equal(client.remote().unattended, false);
     assert.equal(client.remote().deviceName, 'x'.repeat(100));
-    assert.deepEqual(ofType(client.sent, 'host').at(-1), {
+    const { key, proof, ...announced } = ofType(client.sent, 'host').at(-1)!;
+    assert.deepEqual(announced, {
       t: 'host',
       deviceId,
       name: 'x'.repeat(80),
       os: 'win32 10.0.22631',
       unattended: false,
     });
+    assert.match(String(key), /^[A-Za-z0-9_-]{43}$/);
+    assert.match(String(proof), /^[A-Za-z0-9_-]{86}$/);
     assert.equal(staff.remote().hosts[0]?.unattended, false);
     staff.close();
     client.close();

@@ -24,6 +24,8 @@ export interface LastTicket {
 /** This computer's remote-access record; only the remote-access service reads or writes it. */
 export interface RemoteSettings {
   deviceId: string;
+  /** The private key that proves the device id; never shown, only signs challenges. */
+  deviceKey: string;
   unattended: boolean;
   salt: string;
   hash: string;
@@ -132,7 +134,7 @@ export function createSettings(deps: { dir: string; files: Files; clock: Clock }
     const temp = path + '.tmp';
     try {
       files.mkdir(dir);
-      // The last ticket's title and the remote-access password's hash are nobody else's.
+      // The last ticket's title, the remote-access password's hash and the device key are nobody else's.
       files.write(temp, serializeSettings(record), { ownerOnly: true });
       files.rename(temp, path);
       return true;

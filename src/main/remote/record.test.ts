@@ -9,7 +9,15 @@ const ID = '5f0c7d2e-9a41-4b8e-8d53-2b1f6c0e7a19';
 const NOW = 1_700_000_000_000;
 
 test('a stored record is read member by member; what is not of its form counts as absent', () => {
-  const defaults = { deviceId: '', unattended: false, salt: '', hash: '', fails: 0, lockUntil: 0 };
+  const defaults = {
+    deviceId: '',
+    deviceKey: '',
+    unattended: false,
+    salt: '',
+    hash: '',
+    fails: 0,
+    lockUntil: 0,
+  };
   const cases: Array<[string, unknown, Partial<typeof defaults>]> = [
     ['nothing stored', undefined, {}],
     [

@@ -4,6 +4,7 @@
 // count or lock time that cannot be read locks password access rather than clearing it.
 import type { RemoteSettings, SettingsStore } from '../portal/settings';
 import type { RandomSource } from '../platform/types';
+import { DEVICE_KEY_RE, isDeviceKey, newDeviceKey } from './device-key';
 
 /** Wrong passwords after which password access is locked. */
 export const MAX_FAILS = 5;
@@ -35,8 +36,10 @@ export function readRecord(
   const salt = typeof stored?.salt === 'string' && HEX32_RE.test(stored.salt) ? stored.salt : '';
   const hash = typeof stored?.hash === 'string' && HEX64_RE.test(stored.hash) ? stored.hash : '';
   const id = stored?.deviceId;
+  const key = stored?.deviceKey;
   return {
     deviceId: typeof id === 'string' && DEVICE_ID_RE.test(id) ? id : '',
+    deviceKey: typeof key === 'string' && DEVICE_KEY_RE.test(key) ? key : '',
     unattended: stored?.unattended === true,
     // A hash without its salt cannot be checked: no password then.
     salt: hash === '' ? '' : salt,
@@ -48,7 +51,7 @@ export function readRecord(
 }
 
 export interface RecordStore {
-  /** The record, made and written at once with a fresh device id when there is none. */
+  /** The record, made and written at once with a fresh device id or key when there is none. */
   get(): RemoteSettings;
   /**
    * Writes the record with the patch's members replaced. With `now` the file is written at once,
@@ -74,12 +77,17 @@ export function createRecordStore(
     get() {
       const stored = settings.get().remote;
       const record = readRecord(stored, now());
-      if (record.deviceId !== '' && !lockUnreadable(stored)) return record;
+      const keyUsable = isDeviceKey(record.deviceKey);
+      if (record.deviceId !== '' && keyUsable && !lockUnreadable(stored)) return record;
+      // A computer from before device keys keeps its id: the server binds the new key to it.
+      const made: Partial<RemoteSettings> = {};
+      if (record.deviceId === '') made.deviceId = random.uuid();
+      if (!keyUsable) made.deviceKey = newDeviceKey();
       // Members of a newer version stay as they were found.
-      const deviceId = record.deviceId || random.uuid();
-      settings.update({ remote: { ...stored, ...record, deviceId } });
-      // A lock read from damage is kept as it was read, so it does not move on with every read.
-      if (lockUnreadable(stored)) save();
+      settings.update({ remote: { ...stored, ...record, ...made } });
+      // A lock read from damage is kept as it was read, so it does not move on with every read;
+      // losing a new key to a crash would cost the computer its identity at the server.
+      if (lockUnreadable(stored) || made.deviceKey !== undefined) save();
       return readRecord(settings.get().remote, now());
     },
     write(patch, options = {}) {

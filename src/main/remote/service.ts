@@ -25,6 +25,7 @@ import type {
 import type { Engine } from '../work/engine';
 import { pageSignal, registerRemoteBridge } from './bridge';
 import type { RemoteContext, Watcher } from './context';
+import { NONCE_RE, newDeviceKey, proveDevice } from './device-key';
 import { createHost, iceOf } from './host';
 import { createHostList } from './host-list';
 import { createRecordStore } from './record';
@@ -132,6 +133,10 @@ const roleOf = (value: unknown): Role | null =>
 interface Connection {
   socket: ClientSocket | null;
   open: boolean;
+  /** The server's challenge for this connection, signed by the device key when announcing. */
+  nonce: string;
+  /** This connection already gave the computer a new identity once. */
+  renewed: boolean;
 }
 
 export function createRemote(deps: RemoteDeps): RemoteService {
@@ -237,15 +242,31 @@ export function createRemote(deps: RemoteDeps): RemoteService {
   }
 
   function announceHost(): void {
-    if (!authenticated) return;
+    if (!authenticated || conn === null || conn.nonce === '') return;
     const record = store.get();
+    const proven = proveDevice(record.deviceKey, conn.nonce, record.deviceId);
+    if (proven === null) return;
     send({
       t: 'host',
       deviceId: record.deviceId,
       name: cut(system.hostName(), HOST_NAME_LIMIT),
       os: cut(`${os.platform} ${os.release}`, OS_LIMIT),
       unattended: unattendedOn(record),
+      ...proven,
     });
+  }
+
+  /**
+   * The server holds this device id under another key: nobody can take it back, so the computer
+   * takes a new id and key and announces itself under them (once per connection).
+   */
+  function renewIdentity(): void {
+    if (conn === null || conn.renewed) return;
+    conn.renewed = true;
+    context.writeRecord(
+      { deviceId: platform.random.uuid(), deviceKey: newDeviceKey() },
+      { now: true },
+    );
   }
 
   function closeDialogs(): void {
@@ -333,7 +354,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
 
   function connect(): void {
     if (stopped || conn !== null || !signedIn()) return;
-    const c: Connection = { socket: null, open: false };
+    const c: Connection = { socket: null, open: false, nonce: '', renewed: false };
     conn = c;
     try {
       c.socket = sockets.connect(url, {
@@ -496,6 +517,10 @@ export function createRemote(deps: RemoteDeps): RemoteService {
         if (Number.isFinite(after)) drainHint = Math.min(Math.max(0, after), BACKOFF_MAX);
         return;
       }
+      case 'challenge':
+        if (conn !== null && typeof m.nonce === 'string' && NONCE_RE.test(m.nonce))
+          conn.nonce = m.nonce;
+        return;
       case 'auth':
         if (m.ok !== true) return;
         authenticated = true;
@@ -552,6 +577,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
           }
         }
         log.warn('remote.error', { code });
+        if (code === 'device_taken') renewIdentity();
         events.emit('error', code);
         return;
       }

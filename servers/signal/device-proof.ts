@@ -1,0 +1,114 @@
+// A computer proves that it holds the key bound to its device id: each connection gets a fresh
+// random challenge, and an announcement carries the device's public key and its Ed25519 signature
+// over the challenge and the id. Only a proven announcement is listed, and only under the key the
+// id is bound to, so a newer connection replaces an older one only when it holds the same key.
+import { createPublicKey, randomBytes, verify } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+import type { Bindings, Claim } from './device-bindings';
+import type { Conn, Connections, Counters } from './connections';
+import type { Hosts } from './hosts';
+import type { ClientMessage } from './protocol';
+
+export type HostMessage = Extract<ClientMessage, { t: 'host' }>;
+
+/** What a device signs: this text, the connection's challenge and the device id, one a line. */
+export const PROOF_CONTEXT = 'helmora-signal device proof v1';
+
+export const proofText = (nonce: string, deviceId: string): Buffer =>
+  Buffer.from(`${PROOF_CONTEXT}\n${nonce}\n${deviceId}`, 'utf8');
+
+/** A connection's challenge: 32 random bytes, base64url. */
+export const newNonce = (): string => randomBytes(32).toString('base64url');
+
+/** Why an announcement was not listed, as the `error` code the computer gets. */
+export type RefusalCode = 'bad_proof' | 'device_taken' | 'unavailable';
+
+function publicKey(key: string): KeyObject | null {
+  try {
+    return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: key }, format: 'jwk' });
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the proof is the key's signature over the challenge and the id. */
+export function checkProof(nonce: string, m: HostMessage): boolean {
+  if (m.key === '' || m.proof === '') return false;
+  const key = publicKey(m.key);
+  if (key === null) return false;
+  try {
+    return verify(null, proofText(nonce, m.deviceId), key, Buffer.from(m.proof, 'base64url'));
+  } catch {
+    return false;
+  }
+}
+
+export interface DeviceProofs {
+  /** Lists the announcement once it is proven; answers `error` with the reason otherwise. */
+  announce(c: Conn, m: HostMessage): void;
+  /** Tries again the announcements whose binding could not be looked up (Redis away). */
+  retry(): void;
+  /** Settles when the connection's announcement in progress has; undefined when there is none. */
+  busy(c: Conn): Promise<void> | undefined;
+}
+
+export function createDeviceProofs(deps: {
+  bindings: Bindings;
+  conns: Connections;
+  counters: Counters;
+  hosts: Hosts;
+}): DeviceProofs {
+  const { bindings, conns, counters, hosts } = deps;
+  /** A connection's announcement whose binding is being looked up. */
+  const waiting = new WeakMap<Conn, Promise<void>>();
+  /** The last announcement of each connection whose binding is unknown for now. */
+  const unknown = new Map<Conn, HostMessage>();
+
+  function settle(c: Conn, m: HostMessage, claim: Claim): void {
+    if (c.closed || c.identity === null) return;
+    if (claim === 'unavailable') {
+      // Said once; the sweep tries again until the bindings can be asked.
+      if (!unknown.has(c)) refuse(c, 'unavailable');
+      unknown.set(c, m);
+      return;
+    }
+    if (claim === 'taken') return refuse(c, 'device_taken');
+    c.proven = { deviceId: m.deviceId, key: m.key };
+    hosts.announce(c, c.identity, m);
+  }
+
+  function refuse(c: Conn, code: RefusalCode): void {
+    counters.unproven++;
+    conns.sendError(c, code);
+  }
+
+  function run(c: Conn, m: HostMessage): void | Promise<void> {
+    unknown.delete(c);
+    if (c.closed || c.identity === null) return;
+    if (!checkProof(c.nonce, m)) return refuse(c, 'bad_proof');
+    if (c.proven?.deviceId === m.deviceId && c.proven.key === m.key) return settle(c, m, 'bound');
+    const claim = bindings.claim(m.deviceId, m.key);
+    if (typeof claim === 'string') return settle(c, m, claim);
+    return claim.then((answer) => settle(c, m, answer));
+  }
+
+  function announce(c: Conn, m: HostMessage): void {
+    const done = run(c, m);
+    if (done === undefined) return;
+    const settled = done.catch(() => {});
+    waiting.set(c, settled);
+    void settled.then(() => {
+      if (waiting.get(c) === settled) waiting.delete(c);
+    });
+  }
+
+  conns.onClose((c) => unknown.delete(c));
+
+  return {
+    announce,
+    busy: (c) => waiting.get(c),
+    retry() {
+      for (const [c, m] of [...unknown]) if (!waiting.has(c)) announce(c, m);
+    },
+  };
+}
