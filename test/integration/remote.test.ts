@@ -1031,6 +1031,10 @@ describe('the server answering for a computer gone meanwhile', () => {
     assert.equal(staff.remote().online, true);
 
     const deviceId = client.remote().deviceId;
+    // The same computer: its id and the key that proves it.
+    const { remote } = JSON.parse(
+      readFileSync(join(client.platform.dir, 'settings.json'), 'utf8'),
+    ) as { remote: Record<string, unknown> };
     client.close();
     // The staff member's own computer stays listed.
     await rig.until(() => rig.signal.stats().hosts === 1, 'the computer gone at the server');
@@ -1043,7 +1047,7 @@ describe('the server answering for a computer gone meanwhile', () => {
     assert.deepEqual(staff.remote().viewerSessions, []);
 
     // The computer comes back within the 30 s: the refused request's watcher takes nothing.
-    const back = await rig.core({ hostName: 'client-pc', settings: { remote: { deviceId } } });
+    const back = await rig.core({ hostName: 'client-pc', settings: { remote } });
     await back.signIn('kate');
     await rig.until(() => rig.signal.stats().hosts === 2, 'the computer back at the server');
     const again = await connect(staff, { remote: () => ({ deviceId }) } as Core);
