@@ -178,6 +178,14 @@ test('nobody without the cluster secret can act through the bus', async (t) => {
   for (const h of replays) await attacker.publish(h.channel, h.frame);
   const moved = captured.find((h) => h.channel === toB)!;
   await attacker.publish(toA, moved.frame);
+  // Captured frames with one bit changed somewhere: header, seal, sequence or body.
+  const FLIPS = 50;
+  for (let i = 0; i < FLIPS; i++) {
+    const frame = Buffer.from(moved.frame);
+    const bit = Math.floor(Math.random() * frame.length * 8);
+    frame[bit >> 3]! ^= 1 << (bit & 7);
+    await attacker.publish(toB, frame);
+  }
 
   const refused = () => ({
     forged: a.stats().busForged + b.stats().busForged - forgedBefore,
@@ -186,7 +194,7 @@ test('nobody without the cluster secret can act through the bus', async (t) => {
   });
   // Each presence frame reaches both instances; each frame to B only B.
   const perAttempt = (channel: string) => (channel === presence ? 2 : 1);
-  const expectRefused = attempts.reduce((n, [, ch]) => n + perAttempt(ch), 0) + 1;
+  const expectRefused = attempts.reduce((n, [, ch]) => n + perAttempt(ch), 0) + 1 + FLIPS;
   const expectReplayed = replays.reduce((n, h) => n + perAttempt(h.channel), 0);
   await until('every attempt counted', () => {
     const r = refused();
@@ -217,6 +225,7 @@ test('nobody without the cluster secret can act through the bus', async (t) => {
     `attempt: ${replays.length} captured frames published again: ${r.replayed} refused as replays`,
   );
   console.log(`attempt: a captured frame moved to another instance's channel: refused as forged`);
+  console.log(`attempt: ${FLIPS} captured frames with one bit changed: refused`);
   for (const [what, worked] of results)
     console.log(`check: ${what}: ${worked ? 'SUCCEEDED' : 'no'}`);
   assert.deepEqual(
