@@ -21,7 +21,9 @@ export const DEFAULT_WINDOW_MS = 30_000;
 
 export type Refusal = 'malformed' | 'forged' | 'stale' | 'replayed';
 
-export type Opened = { ok: true; sender: string; body: Buffer } | { ok: false; why: Refusal };
+/** `sealedAt`: the sender's clock when it sealed the frame, in milliseconds. */
+export type Opened =
+  { ok: true; sender: string; body: Buffer; sealedAt: number } | { ok: false; why: Refusal };
 
 export interface Seal {
   seal(channel: string, body: Buffer): Buffer;
@@ -95,7 +97,7 @@ export function createSeal(
       if (seq <= (lastTaken.get(who) ?? 0)) return { ok: false, why: 'replayed' };
       lastTaken.set(who, seq);
       prune(nowUs);
-      return { ok: true, sender: who, body: frame.subarray(bodyAt) };
+      return { ok: true, sender: who, body: frame.subarray(bodyAt), sealedAt: seq / 1000 };
     },
   };
 }

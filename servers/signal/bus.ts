@@ -20,7 +20,9 @@ export interface Bus {
    */
   publish(channel: string, body: Buffer, done?: (taken: boolean) => void): void;
   /** Starts delivering the shared channel and this instance's own channel. */
-  start(onMessage: (channel: string, sender: string, body: Buffer) => void): Promise<void>;
+  start(
+    onMessage: (channel: string, sender: string, body: Buffer, sealedAt: number) => void,
+  ): Promise<void>;
   /** Called when the bus was lost and is back, so the instance can say again what it holds. */
   onResume(listener: () => void): void;
   /** Whether a publication can go out now. */
@@ -190,9 +192,11 @@ export async function createRedisBus(url: string, opts: RedisBusOptions): Promis
         const channel = channelBytes.toString('latin1');
         if (!channel.startsWith(prefix)) return;
         const opened = seal.open(channel, frame);
+        // Counted only: whoever can publish could flood a log with these.
         if (!opened.ok) return void refused[opened.why]++;
         const short = channel.slice(prefix.length);
-        for (const body of splitBodies(opened.body)) onMessage(short, opened.sender, body);
+        for (const body of splitBodies(opened.body))
+          onMessage(short, opened.sender, body, opened.sealedAt);
       });
       const channels = [prefix + PRESENCE, prefix + instanceChannel(opts.self)];
       await sub.subscribe(...channels);

@@ -111,7 +111,8 @@ export interface Cluster {
   onGone(listener: (inst: string) => void): void;
   /** What the heartbeat tells of the computers this instance holds. */
   digestWith(fn: () => string): void;
-  fromBus(channel: string, sender: string, body: Buffer): void;
+  /** `sealedAt`: when the sender sealed it, by the sender's clock. */
+  fromBus(channel: string, sender: string, body: Buffer, sealedAt?: number): void;
   /** Publishes the heartbeat and forgets instances silent for three of their own beats. */
   beat(now: number): void;
   /** Other instances heard from recently. */
@@ -273,9 +274,9 @@ export function createCluster(
     digestWith(fn) {
       digest = fn;
     },
-    fromBus(channel, sender, body) {
+    fromBus(channel, sender, body, sealedAt) {
       if (stopped) return;
-      telemetry.busReceived(null);
+      telemetry.busReceived(sealedAt === undefined ? null : clock.now() - sealedAt);
       if (waiting.has(sender)) flush(sender);
       if (body[0] === RELAY) {
         const r = sender === self ? null : readRelay(body);

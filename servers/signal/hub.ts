@@ -59,7 +59,7 @@ export interface Hub {
   /** A new socket; its messages and its end go to the handle. */
   open(peer: Peer, address?: string): { message(text: string): void; closed(): void };
   /** A message from the bus, its seal already checked. */
-  fromBus(channel: string, sender: string, body: Buffer): void;
+  fromBus(channel: string, sender: string, body: Buffer, sealedAt?: number): void;
   /** Tells the other instances what this one holds and asks what they hold. */
   announceInstance(): void;
   stats(): HubStats;
@@ -165,7 +165,7 @@ export function createHub(deps: HubDeps): Hub {
       else goAwayIfIdle(c);
       return { message: (text) => onMessage(c, text), closed: () => conns.closed(c) };
     },
-    fromBus: (channel, sender, body) => cluster.fromBus(channel, sender, body),
+    fromBus: (channel, sender, body, sealedAt) => cluster.fromBus(channel, sender, body, sealedAt),
     announceInstance() {
       cluster.publish(PRESENCE, { op: 'hello', inst: self });
       hosts.publishState();

@@ -156,7 +156,9 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
   });
   hubStats = () => hub.stats();
   if (bus !== null) {
-    await bus.start((channel, sender, body) => hub.fromBus(channel, sender, body));
+    await bus.start((channel, sender, body, sealedAt) =>
+      hub.fromBus(channel, sender, body, sealedAt),
+    );
     bus.onResume(() => hub.announceInstance());
     hub.announceInstance();
   }

@@ -96,6 +96,27 @@ export function createMetrics(stats: () => HubStats): Metrics {
       this.set(stats().peers);
     },
   });
+  new Gauge({
+    name: 'signal_bus_refused_frames',
+    help: 'Bus frames refused unread since the start, by why: forged, replayed, stale, malformed',
+    labelNames: ['why'],
+    registers,
+    collect() {
+      const s = stats();
+      this.set({ why: 'forged' }, s.busForged);
+      this.set({ why: 'replayed' }, s.busReplayed);
+      this.set({ why: 'stale' }, s.busStale);
+      this.set({ why: 'malformed' }, s.busMalformed);
+    },
+  });
+  new Gauge({
+    name: 'signal_bus_queued',
+    help: 'Session-ending messages waiting for their instance to be heard again',
+    registers,
+    collect() {
+      this.set(stats().busQueued);
+    },
+  });
   const opened = new Counter({
     name: 'signal_sessions_opened_total',
     help: 'Sessions requested',
@@ -156,7 +177,7 @@ export function createMetrics(stats: () => HubStats): Metrics {
   });
   const trouble = new Counter({
     name: 'signal_bus_trouble_total',
-    help: 'Bus failures: publish failed, connection lost, unreadable or forged messages',
+    help: 'Bus failures: publish failed, connection lost or back',
     labelNames: ['kind'],
     registers,
   });
