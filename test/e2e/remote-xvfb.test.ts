@@ -129,7 +129,7 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
     assert.equal(typed(window.output()), 'hi5');
 
     // A wheel turned down and to the right on the viewer: X's buttons 5 (down) and 7 (right).
-    await page.mouse.wheel(2, 3);
+    await page.mouse.wheel(200, 300);
     const wheel = () =>
       presses(window.output())
         .slice(1)

@@ -220,6 +220,19 @@ test('the library is driven as each system needs: drags and double-clicks on mac
       },
     ],
     [
+      'scrolls: pixels on macOS and Windows, whole notches under X with the rest kept',
+      [
+        { type: 'scroll', x: -250, y: 120 },
+        { type: 'scroll', x: -50, y: 30 },
+        { type: 'scroll', x: 0, y: 60 },
+      ],
+      {
+        darwin: ['scrollMouse(-250,120)', 'scrollMouse(-50,30)', 'scrollMouse(0,60)'],
+        win32: ['scrollMouse(-250,120)', 'scrollMouse(-50,30)', 'scrollMouse(0,60)'],
+        linux: ['scrollMouse(-2,1)', 'scrollMouse(-1,0)', 'scrollMouse(0,1)'],
+      },
+    ],
+    [
       'a right-button drag',
       [
         { type: 'toggle', direction: 'down', button: 'right' },

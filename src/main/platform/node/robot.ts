@@ -41,6 +41,24 @@ export const UNTYPABLE_KEYS: Readonly<Record<string, ReadonlySet<string>>> = Obj
   linux: new Set(['caps_lock', ...Array.from({ length: 10 }, (_, d) => `numpad_${d}`)]),
 });
 
+/**
+ * Under X the library scrolls by whole wheel notches (one button click each), where macOS and
+ * Windows take pixels: pixels are gathered into notches of this size, the rest kept for the next.
+ */
+export const X_NOTCH_PIXELS = 100;
+
+/** Whole notches out of pixel amounts, what is left over carried to the next scroll. */
+function notches() {
+  const left = { x: 0, y: 0 };
+  const take = (axis: 'x' | 'y', pixels: number) => {
+    const total = left[axis] + pixels;
+    const whole = Math.trunc(total / X_NOTCH_PIXELS);
+    left[axis] = total - whole * X_NOTCH_PIXELS;
+    return whole + 0;
+  };
+  return (x: number, y: number) => ({ x: take('x', x), y: take('y', y) });
+}
+
 /** macOS counts a second click as a double-click within this time and distance. */
 export const DOUBLE_CLICK_MS = 500;
 export const DOUBLE_CLICK_SLOP = 4;
@@ -123,6 +141,7 @@ export function createRobotInjector(options: RobotInjectorOptions): InputInjecto
     return robot;
   };
   const mac = options.system === 'darwin' ? macMouse(loaded, options.now) : null;
+  const toNotches = options.system === 'linux' ? notches() : null;
   return {
     available: options.available,
     isTrusted: () => options.trust?.isTrusted() ?? true,
@@ -149,9 +168,11 @@ export function createRobotInjector(options: RobotInjectorOptions): InputInjecto
           if (mac) mac.toggle(action.direction, action.button);
           else lib.mouseToggle(action.direction, action.button);
           break;
-        case 'scroll':
-          lib.scrollMouse(action.x, action.y);
+        case 'scroll': {
+          const { x, y } = toNotches ? toNotches(action.x, action.y) : action;
+          if (x !== 0 || y !== 0) lib.scrollMouse(x, y);
           break;
+        }
         case 'tap':
           lib.keyTap(libraryKey(action.key), action.modifiers);
           break;
