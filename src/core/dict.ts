@@ -215,6 +215,10 @@ const en = {
   'r.ask.allow': 'Allow',
   'r.ask.deny': 'Decline',
   'r.banner': 'Helmora specialist {name} sees your screen',
+  'r.ended.peer': '{name} has disconnected ({duration})',
+  'r.ended': '{name} no longer sees your screen ({duration})',
+  'r.duration.s': '{n} s',
+  'r.duration.min': '{n} min',
   'r.ask.timeLeft': 'Declined by itself in {s} s without an answer',
   'r.ask.missed':
     '{name} asked to connect to this computer; nobody answered within a minute, so the request was declined',
@@ -487,6 +491,10 @@ const ru: Table = {
   'r.ask.allow': 'Разрешить',
   'r.ask.deny': 'Отклонить',
   'r.banner': 'Специалист Helmora {name} видит ваш экран',
+  'r.ended.peer': '{name} отключился ({duration})',
+  'r.ended': '{name} больше не видит ваш экран ({duration})',
+  'r.duration.s': '{n} с',
+  'r.duration.min': '{n} мин',
   'r.ask.timeLeft': 'Без ответа запрос будет отклонён через {s} с',
   'r.ask.missed':
     '{name} просил подключиться к этому компьютеру; ответа не было в течение минуты, запрос отклонён',
@@ -761,6 +769,10 @@ const fr: Table = {
   'r.ask.allow': 'Autoriser',
   'r.ask.deny': 'Refuser',
   'r.banner': 'Le spécialiste Helmora {name} voit votre écran',
+  'r.ended.peer': '{name} s’est déconnecté ({duration})',
+  'r.ended': '{name} ne voit plus votre écran ({duration})',
+  'r.duration.s': '{n} s',
+  'r.duration.min': '{n} min',
   'r.ask.timeLeft': 'Refusée d’elle-même dans {s} s sans réponse',
   'r.ask.missed':
     '{name} a demandé à se connecter à cet ordinateur ; sans réponse en une minute, la demande a été refusée',

@@ -910,6 +910,35 @@ describe('input on a Mac without the Accessibility permission', () => {
   });
 });
 
+describe('the end of a session at the computer', () => {
+  test('a notice says who ended it and for how long it ran', async (t) => {
+    const rig = await startRig();
+    t.after(() => rig.close());
+    const staff = await rig.core({ hostName: 'staff-pc' });
+    const host = await rig.core({ hostName: 'shown' });
+    await staff.signIn('olga');
+    await host.signIn('kate');
+    await rig.until(() => staff.remote().hosts.length === 1, 'the computer listed');
+    const last = () => host.platform.notifications.shown.at(-1)?.body;
+
+    const viewer = await connect(staff, host);
+    await allowNext(rig, host);
+    await rig.until(() => host.remote().hostSession.length === 1, 'the session');
+    await rig.advance(12 * 60_000, 20_000);
+    await staff.platform.bridge.invoke(viewer, 'remote', 'stop', []);
+    await rig.until(() => host.remote().hostSession.length === 0, 'the end at the computer');
+    assert.equal(last(), 'Olga Kuznetsova has disconnected (12 min)');
+
+    await connect(staff, host);
+    await allowNext(rig, host);
+    await rig.until(() => host.remote().hostSession.length === 1, 'the second session');
+    await rig.advance(20_000, 20_000);
+    const [banner] = host.platform.remoteWindows.live('banner');
+    await host.platform.bridge.invoke(banner!, 'remote', 'stop', []);
+    assert.equal(last(), 'Olga Kuznetsova no longer sees your screen (20 s)');
+  });
+});
+
 describe('a capture the system refuses', () => {
   test('both ends are told the screen could not be shared; the start notice is withdrawn', async (t) => {
     const rig = await startRig();

@@ -41,7 +41,32 @@ test('banner: its text, its button, and the button stops the session', async (t)
   assert.deepEqual(session.blocked, []);
 });
 
-test('banner: without a label the button reads Stop; a long text is cut on one line; other roles are ignored', async (t) => {
+test('banner: a full name in Russian fits on two lines, with the time since it began', async (t) => {
+  const session = await openSession(browser, built);
+  t.after(() => session.close());
+  const banner = await session.open('banner', {
+    viewport: { width: 560, height: 52 },
+    beforeLoad: (page) => page.clock.install(),
+  });
+  const shown = 'Специалист Helmora Ольга Кузнецова-Преображенская видит ваш экран';
+  await banner.init({ role: 'banner', sid: 'sess-0001', text: shown, stop: 'Отключить' });
+  const { page } = banner;
+  const whole = await page
+    .locator('#text')
+    .evaluate((el) => el.scrollHeight <= el.clientHeight && el.scrollWidth <= el.clientWidth);
+  assert.equal(whole, true, 'nothing of the text is cut');
+  assert.equal(await page.locator('#time').innerText(), '0:00:00');
+  await page.clock.runFor(12 * 60_000 + 5_000);
+  assert.equal(await page.locator('#time').innerText(), '0:12:05');
+  const box = await page.locator('.bar').boundingBox();
+  assert.ok(box && box.height <= 52, 'the strip keeps its height');
+  const stopBox = await page.locator('#stop').boundingBox();
+  assert.ok(stopBox && stopBox.x + stopBox.width <= 560, 'the button stays on the strip');
+  await shot(page, 'banner-two-lines');
+  assert.deepEqual(banner.errors, []);
+});
+
+test('banner: without a label the button reads Stop; a text beyond two lines is cut; other roles are ignored', async (t) => {
   const session = await openSession(browser, built);
   t.after(() => session.close());
   const banner = await session.open('banner', { viewport: { width: 560, height: 52 } });
@@ -53,11 +78,10 @@ test('banner: without a label the button reads Stop; a long text is cut on one l
   assert.equal(await page.locator('#stop').innerText(), 'Stop');
   assert.equal(await page.locator('#text').getAttribute('title'), long);
   const box = await page.locator('.bar').boundingBox();
-  assert.ok(box && box.height <= 52, 'one line');
-  const cut = await page
-    .locator('#text')
-    .evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow);
-  assert.equal(cut, 'ellipsis');
+  assert.ok(box && box.height <= 52, 'the strip keeps its height');
+  // Beyond two lines the rest is cut; the whole text is the tooltip.
+  const cut = await page.locator('#text').evaluate((el) => el.scrollHeight > el.clientHeight);
+  assert.equal(cut, true);
   const stopBox = await page.locator('#stop').boundingBox();
   assert.ok(stopBox && stopBox.x + stopBox.width <= 560, 'the button stays on the strip');
   // The strip drags the window; the button does not.

@@ -44,7 +44,8 @@ export interface Host {
   /** The reason a host session ends with when its capture page stops with `reason`. */
   stopReason(reason: string): string;
   /** After the session has left the registry: its windows go, the mouse buttons are released. */
-  ended(session: HostSession, reason: string): void;
+  /** `byPeer`: the viewer or the server ended it. */
+  ended(session: HostSession, reason: string, byPeer: boolean): void;
   setPassword(password: unknown, parent: AppWindow | null): Promise<void>;
   setUnattended(on: boolean, parent: AppWindow | null): Promise<void>;
 }
@@ -210,6 +211,7 @@ export function createHost(ctx: RemoteContext): Host {
     let bannerShown = false;
     const startCapture = () => {
       if (!pageLoaded || !bannerShown || session.ready || registry.get(key) !== session) return;
+      startedAt.set(session, clock.now());
       markReady(session, { role: 'host', sid, ice, platform: os.platform });
     };
     capture.on('loaded', () => {
@@ -259,6 +261,8 @@ export function createHost(ctx: RemoteContext): Host {
 
   /** The "sees your screen" notice of each session, withdrawn when no screen was shared. */
   const started = new WeakMap<HostSession, NotificationHandle>();
+  /** When each session's capture began. */
+  const startedAt = new WeakMap<HostSession, number>();
   /** Sessions whose person has been told that this computer has no display to control. */
   const toldNoDisplay = new WeakSet<HostSession>();
 
@@ -352,7 +356,7 @@ export function createHost(ctx: RemoteContext): Host {
     return 'ok';
   }
 
-  function ended(session: HostSession, reason: string): void {
+  function ended(session: HostSession, reason: string, byPeer: boolean): void {
     const { win: capture, banner } = session;
     if (banner && !banner.isDestroyed()) banner.destroy();
     if (session.live && !capture.isDestroyed()) {
@@ -369,6 +373,16 @@ export function createHost(ctx: RemoteContext): Host {
         reason === NO_SCREEN
           ? t('r.screen.denied')
           : t('r.captureRefused', { name: isolated(session.peer.name) }),
+      );
+    } else if (session.ready) {
+      // The strip goes away; a notice says so, and for how long it ran.
+      const seconds = (clock.now() - (startedAt.get(session) ?? clock.now())) / 1000;
+      const duration =
+        seconds < 60
+          ? t('r.duration.s', { n: Math.max(1, Math.round(seconds)) })
+          : t('r.duration.min', { n: Math.round(seconds / 60) });
+      notify(
+        t(byPeer ? 'r.ended.peer' : 'r.ended', { name: isolated(session.peer.name), duration }),
       );
     }
     forgetMove();

@@ -287,7 +287,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     if (!byServer && isRealSid(s.sid)) {
       send({ t: 'bye', sid: s.sid, reason: cut(reason, REASON_LIMIT) || 'bye', from: s.role });
     }
-    if (s.role === 'host') host.ended(s, reason);
+    if (s.role === 'host') host.ended(s, reason, byServer);
     else viewer.ended(s, reason);
     publish();
   }
