@@ -147,6 +147,9 @@ const en = {
   'w.err.in_session': 'Access cannot be changed during a remote session',
   'w.err.cancelled': 'Cancelled',
   'w.err.already_connecting': 'Already connecting to this computer',
+  'w.r.wrongPassword': 'Wrong password — try again',
+  'w.r.locked': 'Too many wrong passwords: locked until {time}',
+  'w.r.lockedNow': 'Too many wrong passwords: locked for 15 minutes',
   'w.err.device_taken': 'The computer is registered by another user',
   'w.err.not_saved': 'The change could not be saved on this computer',
 
@@ -215,6 +218,9 @@ const en = {
   'r.ask.allow': 'Allow',
   'r.ask.deny': 'Decline',
   'r.banner': 'Helmora specialist {name} sees your screen',
+  'r.pw.wrong': 'Someone tried to connect to this computer with a wrong password',
+  'r.pw.locked':
+    'Too many wrong passwords: access by password to this computer is locked until {time}',
   'r.ended.peer': '{name} has disconnected ({duration})',
   'r.ended': '{name} no longer sees your screen ({duration})',
   'r.duration.s': '{n} s',
@@ -424,6 +430,9 @@ const ru: Table = {
   'w.err.in_session': 'Доступ нельзя менять во время удалённого сеанса',
   'w.err.cancelled': 'Отменено',
   'w.err.already_connecting': 'Подключение к этому компьютеру уже идёт',
+  'w.r.wrongPassword': 'Неверный пароль — попробуйте ещё раз',
+  'w.r.locked': 'Слишком много неверных паролей: заблокировано до {time}',
+  'w.r.lockedNow': 'Слишком много неверных паролей: заблокировано на 15 минут',
   'w.err.device_taken': 'Компьютер зарегистрирован другим пользователем',
   'w.err.not_saved': 'Не удалось сохранить изменение на этом компьютере',
 
@@ -491,6 +500,9 @@ const ru: Table = {
   'r.ask.allow': 'Разрешить',
   'r.ask.deny': 'Отклонить',
   'r.banner': 'Специалист Helmora {name} видит ваш экран',
+  'r.pw.wrong': 'Кто-то пытался подключиться к этому компьютеру с неверным паролем',
+  'r.pw.locked':
+    'Слишком много неверных паролей: доступ к этому компьютеру по паролю заблокирован до {time}',
   'r.ended.peer': '{name} отключился ({duration})',
   'r.ended': '{name} больше не видит ваш экран ({duration})',
   'r.duration.s': '{n} с',
@@ -696,6 +708,9 @@ const fr: Table = {
   'w.err.in_session': 'L’accès ne peut pas être modifié pendant une session à distance',
   'w.err.cancelled': 'Annulé',
   'w.err.already_connecting': 'Connexion à cet ordinateur déjà en cours',
+  'w.r.wrongPassword': 'Mauvais mot de passe — réessayez',
+  'w.r.locked': 'Trop de mauvais mots de passe : bloqué jusqu’à {time}',
+  'w.r.lockedNow': 'Trop de mauvais mots de passe : bloqué pour 15 minutes',
   'w.err.device_taken': 'L’ordinateur est enregistré par un autre utilisateur',
   'w.err.not_saved': 'La modification n’a pas pu être enregistrée sur cet ordinateur',
 
@@ -769,6 +784,9 @@ const fr: Table = {
   'r.ask.allow': 'Autoriser',
   'r.ask.deny': 'Refuser',
   'r.banner': 'Le spécialiste Helmora {name} voit votre écran',
+  'r.pw.wrong': 'Quelqu’un a essayé de se connecter à cet ordinateur avec un mauvais mot de passe',
+  'r.pw.locked':
+    'Trop de mauvais mots de passe : l’accès par mot de passe à cet ordinateur est bloqué jusqu’à {time}',
   'r.ended.peer': '{name} s’est déconnecté ({duration})',
   'r.ended': '{name} ne voit plus votre écran ({duration})',
   'r.duration.s': '{n} s',

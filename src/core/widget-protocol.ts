@@ -68,6 +68,19 @@ export interface RemoteSnapshot {
   /** The sessions in which this computer is being viewed; at most one. */
   hostSession: Array<{ sid: string; viewer: { id: string; name: string } }>;
   viewerSessions: Array<{ sid: string; name: string }>;
+  /**
+   * The latest connection by password that the computer refused, for the panel to show at its
+   * row: a wrong password, or a lock with its end (milliseconds since 1970; 0 when not known).
+   * `seq` grows with each refusal.
+   */
+  refusal?: RemoteRefusal | null;
+}
+
+export interface RemoteRefusal {
+  deviceId: string;
+  code: 'bad_password' | 'locked';
+  until: number;
+  seq: number;
 }
 
 /** Pushed whole to the widget page after every change. */

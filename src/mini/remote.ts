@@ -6,9 +6,11 @@ import type {
   CommandResult,
   HelmoraBridge,
   RemoteHost,
+  RemoteRefusal,
   RemoteSnapshot,
   WidgetLookup,
 } from '../core/index';
+import { pad } from '../core/format';
 import { settle } from './command';
 import { h, setLine, show } from './dom';
 import { icon } from './icons';
@@ -67,6 +69,11 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
   /** The password typed in the expanded row, kept across repaints of the list. */
   let rowPassword = '';
   let listKey = '';
+  /** The computer's latest refusal of a password, shown at its row until the next try. */
+  let refusal: RemoteRefusal | null = null;
+  let seenRefusal = 0;
+  /** The password field takes the focus at the next paint, its text chosen for typing over. */
+  let retry = false;
 
   const field = (type: string, placeholder: string, autocomplete: string) =>
     h('input', {
@@ -114,7 +121,15 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
 
   // The list.
 
+  function refusalText(shown: RemoteRefusal): string {
+    if (shown.code === 'bad_password') return t('w.r.wrongPassword');
+    if (shown.until <= 0) return t('w.r.lockedNow');
+    const end = new Date(shown.until);
+    return t('w.r.locked', { time: `${pad(end.getHours())}:${pad(end.getMinutes())}` });
+  }
+
   async function connect(host: RemoteHost, password: string): Promise<void> {
+    refusal = null;
     const answer = await settle(() => bridge.remoteConnect(host.deviceId, password));
     if (!answer.ok) return say(errText(answer.error), true);
     expanded = '';
@@ -147,7 +162,20 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
         text: t('w.r.connect'),
       });
       go.addEventListener('click', () => void connect(host, password.value));
-      area.append(password, h('div', { className: 'remote-connect-buttons' }, ask, go));
+      area.append(password);
+      if (refusal?.deviceId === host.deviceId) {
+        const id = `refusal-${host.deviceId}`;
+        area.append(
+          h('div', {
+            className: 'message error remote-refusal',
+            text: refusalText(refusal),
+            attrs: { role: 'alert', id },
+          }),
+        );
+        password.setAttribute('aria-describedby', id);
+        password.setAttribute('aria-invalid', 'true');
+      }
+      area.append(h('div', { className: 'remote-connect-buttons' }, ask, go));
     } else {
       area.append(h('div', { className: 'remote-connect-buttons' }, ask));
     }
@@ -200,6 +228,7 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
 
   function toggle(deviceId: string): void {
     expanded = expanded === deviceId ? '' : deviceId;
+    refusal = null;
     rowPassword = '';
     paintList(true);
     requestResize();
@@ -234,7 +263,7 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
     // A search that matches nothing is not an empty list: the computers are there.
     const searched = state.online && hosts.length === 0 && hostQuery(search.value) !== '';
     const empty = state.online ? t(searched ? 'w.r.nomatch' : 'w.r.empty') : t('w.r.offline');
-    const key = JSON.stringify([state.online, expanded, hosts, more, empty]);
+    const key = JSON.stringify([state.online, expanded, hosts, more, empty, refusal]);
     if (!force && key === listKey) return;
     listKey = key;
     const focused = document.activeElement?.classList.contains('remote-password') === true;
@@ -261,7 +290,13 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
           attrs: { role: 'listitem' },
         }),
       );
-    if (focused) rows.querySelector<HTMLInputElement>('.remote-password')?.focus();
+    if (retry) {
+      retry = false;
+      const password = rows.querySelector<HTMLInputElement>('.remote-row.open .remote-password');
+      password?.focus();
+      password?.select();
+      requestResize();
+    } else if (focused) rows.querySelector<HTMLInputElement>('.remote-password')?.focus();
     else if (onHead && focusedRow) focusHead(focusedRow);
   }
 
@@ -337,6 +372,14 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
     el,
     setState(remote) {
       if (remote && typeof remote === 'object') state = { ...state, ...remote };
+      const latest = state.refusal;
+      if (latest && typeof latest === 'object' && latest.seq !== seenRefusal) {
+        // The refused row opens again with its password ready to be typed once more.
+        seenRefusal = latest.seq;
+        refusal = latest;
+        expanded = text(latest.deviceId);
+        retry = true;
+      }
     },
     paint(visible) {
       if (!visible) return;
@@ -354,7 +397,15 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
       if (!isStaff()) return;
       void settle(() => bridge.remoteRefresh());
       void settle(() => bridge.remoteSearch(search.value));
-      setTimeout(() => search.focus(), FOCUS_DELAY_MS);
+      setTimeout(() => {
+        // Opened for a refused password: the focus goes back to where it is typed again.
+        const password = refusal
+          ? rows.querySelector<HTMLInputElement>('.remote-row.open .remote-password')
+          : null;
+        if (!password) return search.focus();
+        password.focus();
+        password.select();
+      }, FOCUS_DELAY_MS);
     },
     isStaff,
     isConfirming: () => confirming > 0,

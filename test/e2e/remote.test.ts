@@ -238,7 +238,30 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
       await row.locator('.remote-lock').waitFor({ timeout: STATE_MS });
       await row.locator('.remote-password').fill('wrong horse 1');
       await row.locator('.remote-go').click();
-      await viewerEnded('Session ended · wrong password', 'remote-viewer-wrong-password');
+      // A wrong password is told in the panel, its box ready for the next try; no viewer stays.
+      await row.locator('.remote-refusal').waitFor({ timeout: STATE_MS });
+      assert.equal(await row.locator('.remote-refusal').innerText(), 'Wrong password — try again');
+      await eventually(
+        async () =>
+          (await staff.page.locator('#screen iframe[src*="/pages/viewer/"]').count()) === 0,
+        'no viewer window',
+        STATE_MS,
+      );
+      const focused = await row
+        .locator('.remote-password')
+        .evaluate(
+          (el: HTMLInputElement) =>
+            document.activeElement === el &&
+            el.selectionEnd! - el.selectionStart! === el.value.length,
+        );
+      assert.equal(focused, true, 'the password box has the focus for the next try');
+      await snap(staff, 'remote-panel-wrong-password');
+      // The person at the computer is told, as a notification.
+      await host.page
+        .locator('.toast', {
+          hasText: 'Someone tried to connect to this computer with a wrong password',
+        })
+        .waitFor({ timeout: STATE_MS });
 
       const asked = await host.page.locator('.box').count();
       row = await openRow(hostId);

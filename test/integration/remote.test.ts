@@ -31,6 +31,11 @@ const signals = (w: TestRemoteWindow) =>
 const endedWith = (w: TestRemoteWindow) =>
   signals(w).find((s) => s.t === 'ended') as { reason?: string } | undefined;
 const declines = (c: Core) => ofType(c.sent, 'decline').map((m) => m.reason);
+/** What the computer answered to requests it refused: declines, and locks with their minutes. */
+const refusals = (c: Core) =>
+  c.sent
+    .filter((m) => m.t === 'decline' || (m.t === 'bye' && /^locked_/.test(String(m.reason))))
+    .map((m) => m.reason);
 
 /** Presses a button of the next dialog the core shows. */
 async function answer(rig: Rig, c: Core, button: number): Promise<void> {
@@ -523,34 +528,52 @@ describe('access by password and its settings', () => {
 
   test('wrong passwords lock access for 15 minutes, counted across a restart', async () => {
     const attempt = async (password: string) => {
-      const count = declines(client).length;
+      const count = refusals(client).length;
       const accepts = ofType(client.sent, 'accept').length;
       await connect(staff, client, password);
       await rig.until(
-        () => declines(client).length > count || ofType(client.sent, 'accept').length > accepts,
+        () => refusals(client).length > count || ofType(client.sent, 'accept').length > accepts,
         'the answer to a password',
       );
-      const answerGiven = declines(client).at(-1);
+      const answerGiven = refusals(client).at(-1);
       const accepted = ofType(client.sent, 'accept').length > accepts;
       await rig.reset();
       return accepted ? 'accepted' : answerGiven;
     };
     assert.equal(await attempt(PASSWORD), 'accepted');
     assert.equal(stored().fails, 0);
+    const notices = client.platform.notifications.shown.length;
     const wrong: unknown[] = [];
     for (let i = 0; i < 5; i++) wrong.push(await attempt('not the password'));
+    // A lock says how many minutes it lasts, for the panel to tell until when.
     assert.deepEqual(wrong, [
       'bad_password',
       'bad_password',
       'bad_password',
       'bad_password',
-      'locked',
+      'locked_15',
     ]);
     assert.equal(stored().fails, 5);
     const lockUntil = rig.clock.now() + 15 * 60_000;
     assert.equal(stored().lockUntil, lockUntil);
+    // The person at the computer hears of it twice in all: the first wrong one, and the lock.
+    const end = new Date(lockUntil);
+    const hhmm = [end.getHours(), end.getMinutes()].map((n) => String(n).padStart(2, '0'));
+    assert.deepEqual(
+      client.platform.notifications.shown.slice(notices).map((n) => n.body),
+      [
+        'Someone tried to connect to this computer with a wrong password',
+        `Too many wrong passwords: access by password to this computer is locked until ${hhmm.join(':')}`,
+      ],
+    );
+    // The staff member's panel has the refusal with the lock's end; no viewer window stays.
+    const refusal = staff.remote().refusal;
+    assert.equal(refusal?.code, 'locked');
+    assert.equal(refusal?.deviceId, client.remote().deviceId);
+    assert.ok(Math.abs((refusal?.until ?? 0) - lockUntil) <= 60_000, 'until the lock ends');
+    assert.equal(staff.platform.remoteWindows.live('viewer').length, 0);
     // During the lock even the right password is refused, and not counted.
-    assert.equal(await attempt(PASSWORD), 'locked');
+    assert.equal(await attempt(PASSWORD), 'locked_15');
     assert.equal(stored().fails, 5);
     // Asking the person still works.
     await connect(staff, client);
@@ -564,7 +587,7 @@ describe('access by password and its settings', () => {
       () => client.remote().online && staff.remote().hosts.length === 1,
       'the client back',
     );
-    assert.equal(await attempt(PASSWORD), 'locked');
+    assert.equal(await attempt(PASSWORD), 'locked_15');
 
     await rig.advance(15 * 60_000);
     await rig.until(
@@ -572,7 +595,7 @@ describe('access by password and its settings', () => {
       'online after the wait',
     );
     // After the lock the count stands: one more wrong password locks again at once.
-    assert.equal(await attempt('still wrong'), 'locked');
+    assert.equal(await attempt('still wrong'), 'locked_15');
     assert.equal(stored().fails, 6);
     await rig.advance(15 * 60_000);
     await rig.until(
@@ -614,18 +637,16 @@ describe('access by password when the disk does not take the record', () => {
     ).remote;
 
   async function attempt(password: string): Promise<unknown> {
-    const count = ofType(client.sent, 'decline').length;
+    const count = refusals(client).length;
     const accepts = ofType(client.sent, 'accept').length;
     await connect(staff, client, password);
     await rig.until(
-      () =>
-        ofType(client.sent, 'decline').length > count ||
-        ofType(client.sent, 'accept').length > accepts,
+      () => refusals(client).length > count || ofType(client.sent, 'accept').length > accepts,
       'the answer to a password',
     );
     const accepted = ofType(client.sent, 'accept').length > accepts;
     await rig.reset();
-    return accepted ? 'accepted' : declines(client).at(-1);
+    return accepted ? 'accepted' : refusals(client).at(-1);
   }
 
   async function setPassword(password: string): Promise<string> {
@@ -676,14 +697,14 @@ describe('access by password when the disk does not take the record', () => {
     client.app.settings.update({
       remote: { ...client.app.settings.get().remote, fails: 'x' as never, lockUntil: 0 },
     });
-    assert.equal(await attempt(PASSWORD), 'locked');
+    assert.equal(await attempt(PASSWORD), 'locked_15');
     assert.deepEqual([onDisk().fails, onDisk().lockUntil], [5, at + 15 * 60_000]);
     await client.restart();
     await rig.until(
       () => client.remote().online && staff.remote().hosts.length === 1,
       'the client back',
     );
-    assert.equal(await attempt(PASSWORD), 'locked');
+    assert.equal(await attempt(PASSWORD), 'locked_15');
   });
 });
 

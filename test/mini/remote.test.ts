@@ -242,6 +242,38 @@ describe('remote panel', () => {
     });
   });
 
+  test('a password the computer refused: told at its row, the box ready again, a lock with its end', async () => {
+    await withWidget(async (w) => {
+      await w.push(staffState());
+      await openPanel(w);
+      const acme = row(w, 'dev-acme-0002');
+      const refusal = { deviceId: 'dev-acme-0002', code: 'bad_password' as const, until: 0 };
+      await w.push(staffState({ refusal: { ...refusal, seq: 1 } }));
+      await acme.locator('.remote-refusal').waitFor();
+      assert.equal(await textOf(w, '.remote-refusal'), 'Wrong password — try again');
+      assert.equal(
+        await w.page.evaluate(() => document.activeElement?.classList.contains('remote-password')),
+        true,
+      );
+      assert.equal(await acme.locator('.remote-password').getAttribute('aria-invalid'), 'true');
+      await w.shot('remote-wrong-password');
+      // The same refusal pushed again changes nothing; a new one, a lock, says until when.
+      const until = new Date(2026, 11, 21, 17, 42).getTime();
+      await w.push(staffState({ refusal: { ...refusal, code: 'locked', until, seq: 2 } }));
+      await eventually(
+        async () =>
+          (await textOf(w, '.remote-refusal')) === 'Too many wrong passwords: locked until 17:42',
+        'the lock',
+      );
+      // Trying again clears it.
+      await acme.locator('.remote-password').fill('another try');
+      await acme.locator('.remote-go').click();
+      await w.waitForCall('remoteConnect');
+      await w.push(staffState({ refusal: { ...refusal, code: 'locked', until, seq: 2 } }));
+      assert.equal(await w.page.locator('.remote-refusal').count(), 0);
+    });
+  });
+
   test('this computer: label, status, switch; a customer sees only the settings, sized to them', async () => {
     await withWidget(async (w) => {
       await w.push(customer({ remote: remote({ unattended: true, hasPassword: true }) }));

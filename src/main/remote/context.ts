@@ -39,4 +39,6 @@ export interface RemoteContext {
   writeRecord(patch: Partial<RemoteSettings>, options?: { now?: boolean }): boolean;
   publish(): void;
   watch(watcher: Watcher): () => void;
+  /** Keeps a refused connection by password for the panel, and publishes. */
+  noteRefusal(deviceId: string, code: 'bad_password' | 'locked', until: number): void;
 }

@@ -4,6 +4,7 @@
 // without a password a dialog asks, and no capture starts before the banner is on screen.
 import { isolated, plainLine } from '../../core/plain-text';
 import { FULL_BUCKET, inputWait, takeInput } from '../../core/input-rate';
+import { pad } from '../../core/format';
 import { parseInput, toRobot } from '../../core/remote-input';
 import type { InjectionContext, RemoteInputEvent } from '../../core/remote-input';
 import type { IceServer } from '../../core/remote-protocol';
@@ -55,6 +56,12 @@ const BUTTONS = ['left', 'right', 'middle'] as const;
 /** ICE server entries exactly as the server sent them; only entries that are records. */
 export const iceOf = (value: unknown): IceServer[] => records(value) as unknown as IceServer[];
 
+/** Hours and minutes of the local time, as a notice shows when a lock ends. */
+function timeOfDay(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
 export function createHost(ctx: RemoteContext): Host {
   const { platform, t, records: record, registry, asking, dialogs } = ctx;
   const { clock, os, displays, injector, messageBoxes, notifications } = platform;
@@ -105,8 +112,12 @@ export function createHost(ctx: RemoteContext): Host {
       const now = clock.now();
       // A count that could not be written is a lock that a restart would not know: none is
       // tried until the disk takes it.
-      if ((stored.lockUntil !== 0 && now < stored.lockUntil) || record.unsaved()) {
+      if (record.unsaved()) {
         decline(sid, 'locked');
+        return;
+      }
+      if (stored.lockUntil !== 0 && now < stored.lockUntil) {
+        refuseLocked(sid, stored.lockUntil - now);
         return;
       }
       if (stored.unattended && checkPassword(password, stored.salt, stored.hash)) {
@@ -114,8 +125,19 @@ export function createHost(ctx: RemoteContext): Host {
       } else {
         const fails = stored.fails + 1;
         const locked = fails >= MAX_FAILS;
-        ctx.writeRecord({ fails, lockUntil: locked ? now + LOCK_MS : 0 }, { now: true });
-        decline(sid, locked ? 'locked' : 'bad_password');
+        const lockUntil = locked ? now + LOCK_MS : 0;
+        const saved = ctx.writeRecord({ fails, lockUntil }, { now: true });
+        // The person at the computer hears of it once: at the first wrong password of a run of
+        // them, and when they lock access.
+        if (locked && saved) {
+          refuseLocked(sid, LOCK_MS);
+          notify(t('r.pw.locked', { time: timeOfDay(lockUntil) }));
+        } else if (locked) {
+          decline(sid, 'locked');
+        } else {
+          decline(sid, 'bad_password');
+          if (stored.fails === 0) notify(t('r.pw.wrong'));
+        }
         return;
       }
     } else {
@@ -148,6 +170,12 @@ export function createHost(ctx: RemoteContext): Host {
       return;
     }
     ctx.send({ t: 'accept', sid });
+  }
+
+  /** A lock's refusal with the whole minutes it still lasts, for the panel to say until when. */
+  function refuseLocked(sid: string, left: number): void {
+    const minutes = Math.min(LOCK_MS / 60_000, Math.max(1, Math.ceil(left / 60_000)));
+    ctx.send({ t: 'bye', sid, reason: `locked_${minutes}`, from: 'host' });
   }
 
   async function askUser(name: string, sid: string): Promise<'yes' | 'no' | 'timeout'> {

@@ -1,7 +1,7 @@
 // The remote-access service: one connection to the signalling server while a user is signed in,
 // this computer's identity and access settings, the list of online computers for staff, and the
 // registry of local sessions whose windows the server's messages are relayed to.
-import type { RemoteHost, RemoteSnapshot, Translator } from '../../core';
+import type { RemoteHost, RemoteRefusal, RemoteSnapshot, Translator } from '../../core';
 import type { RemoteSignal } from '../../core/remote-protocol';
 import { hostQuery } from '../../core/host-search';
 import { plainLine } from '../../core/plain-text';
@@ -202,6 +202,8 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     listAsked = false;
   }
 
+  let refusal: RemoteRefusal | null = null;
+
   function snapshot(): RemoteSnapshot {
     const record = store.get();
     const sessions = [...registry.values()];
@@ -222,6 +224,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
       viewerSessions: sessions.flatMap((s) =>
         s.role === 'viewer' ? [{ sid: s.sid, name: s.name }] : [],
       ),
+      refusal: refusal ? { ...refusal } : null,
     };
   }
 
@@ -321,6 +324,10 @@ export function createRemote(deps: RemoteDeps): RemoteService {
       const entry: Watcher = (m) => watcher(m);
       watchers.add(entry);
       return () => void watchers.delete(entry);
+    },
+    noteRefusal(deviceId, code, until) {
+      refusal = { deviceId, code, until, seq: (refusal?.seq ?? 0) + 1 };
+      publish();
     },
   };
   const host = createHost(context);

@@ -30,6 +30,20 @@ export interface Viewer {
 export const hostLabel = (host: { client: string; user: string; name: string }): string =>
   `${isolated(host.client || host.user)} · ${isolated(host.name)}`;
 
+/**
+ * The computer's refusal of a password: "bad_password", or a lock, "locked" or "locked_N" with
+ * the whole minutes N it still lasts (its end taken from `now`; 0 when not known).
+ */
+export function passwordRefusal(
+  reason: string,
+  now: number,
+): { code: 'bad_password' | 'locked'; until: number } | null {
+  if (reason === 'bad_password') return { code: 'bad_password', until: 0 };
+  if (reason === 'locked') return { code: 'locked', until: 0 };
+  const minutes = /^locked_(\d{1,3})$/.exec(reason)?.[1];
+  return minutes === undefined ? null : { code: 'locked', until: now + Number(minutes) * 60_000 };
+}
+
 export function createViewer(ctx: RemoteContext): Viewer {
   const { platform, t, registry } = ctx;
   const strings = () => viewerStrings(t);
@@ -124,6 +138,14 @@ export function createViewer(ctx: RemoteContext): Viewer {
 
   function ended(session: ViewerSession, reason: string): void {
     if (!WITHDRAWN.has(reason)) watching.get(session)?.();
+    const refused = passwordRefusal(reason, platform.clock.now());
+    if (refused) {
+      // A wrong password is answered in the panel, where the password can be typed again: the
+      // window that opened to wait has nothing to show.
+      if (!session.win.isDestroyed()) session.win.destroy();
+      ctx.noteRefusal(session.deviceId, refused.code, refused.until);
+      return;
+    }
     if (session.win.isDestroyed()) return;
     const signal: RemoteSignal = { t: 'ended', reason };
     if (session.ready) {

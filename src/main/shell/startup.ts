@@ -9,7 +9,14 @@ import {
   translator,
   widgetStrings,
 } from '../../core';
-import type { Lang, PanelCommand, Strings, Translator, WidgetState } from '../../core';
+import type {
+  Lang,
+  PanelCommand,
+  RemoteSnapshot,
+  Strings,
+  Translator,
+  WidgetState,
+} from '../../core';
 import { createApi } from '../portal/api';
 import type { Api } from '../portal/api';
 import { createAuth } from '../portal/auth';
@@ -307,7 +314,14 @@ function wire(
     },
   });
   engine.on('alert', (alert) => notifier.show(alert));
-  remote.on('change', () => {
+  let refusalSeen = 0;
+  remote.on('change', (snap: RemoteSnapshot) => {
+    // A refused password is answered in the remote panel, which its viewer window had closed.
+    const refusal = snap.refusal?.seq ?? 0;
+    if (refusal > refusalSeen) {
+      refusalSeen = refusal;
+      openWidget('remote');
+    }
     pushWidget();
     tray.rebuild();
   });
