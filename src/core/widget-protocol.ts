@@ -217,7 +217,8 @@ export interface HelmoraBridge {
   dropShot(token: string): Answer;
   create(form: TicketFormInput): Answer<CreatedTicket>;
   remoteConnect(deviceId: string, password: string): Answer;
-  remoteSetPassword(password: string): Answer;
+  /** With `switchOn`, access without the user goes on in the same confirmation. */
+  remoteSetPassword(password: string, switchOn?: boolean): Answer;
   remoteSetUnattended(on: boolean): Answer;
   remoteRefresh(): Answer;
   /** The search whose first matches the next states carry in `remote.hosts`. */
@@ -287,7 +288,7 @@ export const BRIDGE_ARGS: Readonly<Record<Exclude<WidgetCommand, 'dropFiles'>, A
     dropShot: texts(1),
     create: asGiven,
     remoteConnect: texts(2),
-    remoteSetPassword: texts(1),
+    remoteSetPassword: (password, on) => [textForm(password), flagOf(on)],
     remoteSetUnattended: (on) => [flagOf(on)],
     remoteRefresh: none,
     remoteSearch: texts(1),

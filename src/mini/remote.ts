@@ -311,7 +311,8 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
   function paintSettings(): void {
     setLine(label, `${t('w.r.this')} · ${text(state.deviceName)}`);
     setLine(status, t(state.online ? 'w.r.online' : 'w.r.offline'));
-    box.checked = state.unattended === true;
+    // A tick waiting for its password stays until the password is saved or the tick taken off.
+    box.checked = state.unattended === true || (onWithPassword && state.hasPassword !== true);
     boxText.textContent = t('w.r.unattended');
     pass1.placeholder = t('w.r.newPass');
     pass1.setAttribute('aria-label', pass1.placeholder);
@@ -332,8 +333,20 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
     }
   };
 
+  /** Ticked without a password yet: access goes on with the password, when it is saved. */
+  let onWithPassword = false;
+
   box.addEventListener('change', () => {
     const wanted = box.checked;
+    if (wanted && state.hasPassword !== true) {
+      onWithPassword = true;
+      setMessage(t('w.r.thenSave'), 'hint');
+      pass1.focus();
+      requestResize();
+      return;
+    }
+    onWithPassword = false;
+    if (!wanted && state.unattended !== true) return setMessage('', null);
     void confirmed(() => bridge.remoteSetUnattended(wanted)).then((answer) => {
       if (answer.ok) return;
       box.checked = !wanted;
@@ -347,11 +360,13 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
     if ([...password].length < MIN_PASSWORD) setMessage(t('w.r.short'), 'error');
     else if (password !== pass2.value) setMessage(t('w.r.mismatch'), 'error');
     else {
-      void confirmed(() => bridge.remoteSetPassword(password)).then((answer) => {
+      const switchOn = onWithPassword && box.checked;
+      void confirmed(() => bridge.remoteSetPassword(password, switchOn)).then((answer) => {
         if (answer.ok) {
           pass1.value = '';
           pass2.value = '';
-          setMessage(t('w.r.saved'), 'hint');
+          onWithPassword = false;
+          setMessage(t(switchOn ? 'w.r.savedOn' : 'w.r.saved'), 'hint');
         } else setMessage(errText(answer.error), 'error');
         requestResize();
       });

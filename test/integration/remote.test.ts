@@ -931,6 +931,34 @@ describe('input on a Mac without the Accessibility permission', () => {
   });
 });
 
+describe('a password saved with access switched on', () => {
+  test('one confirmation names both changes; declined, neither is made', async (t) => {
+    const rig = await startRig();
+    t.after(() => rig.close());
+    const host = await rig.core({ hostName: 'own-pc' });
+    await host.signIn('kate');
+    const remote = host.app.remote;
+    const declined = remote.setPassword('correct horse 1', null, true);
+    await answer(rig, host, 1);
+    await assert.rejects(declined, { message: 'cancelled' });
+    assert.deepEqual([remote.snapshot().hasPassword, remote.snapshot().unattended], [false, false]);
+    const boxes = host.platform.messageBoxes.shown.length;
+    const saved = remote.setPassword('correct horse 1', null, true);
+    await answer(rig, host, 0);
+    await saved;
+    assert.equal(host.platform.messageBoxes.shown.length, boxes + 1, 'one question');
+    assert.match(
+      host.platform.messageBoxes.shown.at(-1)?.options.detail ?? '',
+      /new password[\s\S]*without you, by password/,
+    );
+    assert.deepEqual([remote.snapshot().hasPassword, remote.snapshot().unattended], [true, true]);
+    assert.equal(
+      host.platform.notifications.shown.at(-1)?.body,
+      'Remote access password set; access without you by password is on',
+    );
+  });
+});
+
 describe('the end of a session at the computer', () => {
   test('a notice says who ended it and for how long it ran', async (t) => {
     const rig = await startRig();

@@ -308,7 +308,7 @@ describe('remote panel', () => {
 
   test('the switch: sent as wanted, put back on failure with the reason', async () => {
     await withWidget(async (w) => {
-      await w.push(customer({ remote: remote() }));
+      await w.push(customer({ remote: remote({ hasPassword: true }) }));
       await w.command({ open: 'remote' });
       const cases: Array<[string, string]> = [
         ['no_password', 'Set a password first'],
@@ -341,6 +341,52 @@ describe('remote panel', () => {
     });
   });
 
+  test('ticked before any password: the password saved next switches access on, in one step', async () => {
+    await withWidget(async (w) => {
+      await w.push(customer({ remote: remote() }));
+      await w.command({ open: 'remote' });
+      await w.page.click('.remote-check');
+      assert.equal(
+        await textOf(w, '.remote-message'),
+        'Set a password below: access goes on with it, in one confirmation',
+      );
+      assert.equal(await w.page.locator('.remote-check').isChecked(), true);
+      assert.equal(
+        await w.page.evaluate(
+          () =>
+            document.activeElement ===
+            document.querySelectorAll('.remote-settings input[type=password]')[0],
+        ),
+        true,
+        'the focus in the new password',
+      );
+      assert.deepEqual(w.argsOf('remoteSetUnattended'), [], 'nothing asked before the password');
+      // A state push meanwhile keeps the tick.
+      await w.push(customer({ remote: remote() }));
+      assert.equal(await w.page.locator('.remote-check').isChecked(), true);
+      await w.shot('remote-switch-waits-for-password');
+      const [first, second] = [0, 1].map((i) =>
+        w.page.locator('.remote-settings input[type=password]').nth(i),
+      );
+      await first!.fill('correct horse 1');
+      await second!.fill('correct horse 1');
+      w.answer('remoteSetPassword', () => ({ ok: true }));
+      await w.page.click('.remote-save');
+      assert.deepEqual(await w.waitForCall('remoteSetPassword'), ['correct horse 1', true]);
+      await eventually(
+        async () =>
+          (await textOf(w, '.remote-message')) === 'Password saved; access without you is on',
+        'saved and on',
+      );
+      // Without the tick a password is only a password.
+      await w.push(customer({ remote: remote({ hasPassword: true }) }));
+      await first!.fill('correct horse 2');
+      await second!.fill('correct horse 2');
+      await w.page.click('.remote-save');
+      assert.deepEqual(await w.waitForCall('remoteSetPassword', 2), ['correct horse 2', false]);
+    });
+  });
+
   test('the password form: too short, not matching, saved, refused', async () => {
     await withWidget(async (w) => {
       await w.push(customer({ remote: remote() }));
@@ -363,7 +409,7 @@ describe('remote panel', () => {
       // Seven letters and an emoji are eight characters.
       w.answer('remoteSetPassword', () => ({ ok: false, error: 'in_session' }));
       await save('abcdefg😀', 'abcdefg😀');
-      assert.deepEqual(await w.waitForCall('remoteSetPassword'), ['abcdefg😀']);
+      assert.deepEqual(await w.waitForCall('remoteSetPassword'), ['abcdefg😀', false]);
       await eventually(
         async () =>
           (await textOf(w, '.remote-message')) ===

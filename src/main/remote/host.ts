@@ -47,7 +47,8 @@ export interface Host {
   /** After the session has left the registry: its windows go, the mouse buttons are released. */
   /** `byPeer`: the viewer or the server ended it. */
   ended(session: HostSession, reason: string, byPeer: boolean): void;
-  setPassword(password: unknown, parent: AppWindow | null): Promise<void>;
+  /** With `switchOn`, access without the user goes on under the same confirmation. */
+  setPassword(password: unknown, parent: AppWindow | null, switchOn?: boolean): Promise<void>;
   setUnattended(on: boolean, parent: AppWindow | null): Promise<void>;
 }
 
@@ -475,23 +476,32 @@ export function createHost(ctx: RemoteContext): Host {
       reason === 'capture_refused' && mac && platform.screenRecording.access() !== 'granted'
         ? NO_SCREEN
         : reason,
-    async setPassword(given, parent) {
+    async setPassword(given, parent, switchOn = false) {
       const password = textForm(given);
       if ([...password].length < MIN_PASSWORD) throw new CodedError('short_password');
       guardSettings();
-      if (!(await confirmChange(t('r.confirm.password'), parent))) {
-        throw new CodedError('cancelled');
-      }
+      // Both changes under one question: the password, and access by it when asked for.
+      const turnOn = switchOn && !record.get().unattended;
+      const detail = turnOn
+        ? `${t('r.confirm.password')}\n\n${t('r.confirm.unattended')}`
+        : t('r.confirm.password');
+      if (!(await confirmChange(detail, parent))) throw new CodedError('cancelled');
       const salt = toHex(platform.random.bytes(SALT_BYTES));
       const before = record.get();
-      const patch = { salt, hash: hashPassword(password, salt), fails: 0, lockUntil: 0 };
+      const patch = {
+        salt,
+        hash: hashPassword(password, salt),
+        fails: 0,
+        lockUntil: 0,
+        ...(turnOn ? { unattended: true } : {}),
+      };
       if (!ctx.writeRecord(patch, { now: true })) {
         // A password only in memory would give way to the old one at the next start.
-        const { salt: oldSalt, hash, fails, lockUntil } = before;
-        ctx.writeRecord({ salt: oldSalt, hash, fails, lockUntil });
+        const { salt: oldSalt, hash, fails, lockUntil, unattended } = before;
+        ctx.writeRecord({ salt: oldSalt, hash, fails, lockUntil, unattended });
         throw new CodedError('not_saved');
       }
-      notify(t('r.changed.password'));
+      notify(t(turnOn ? 'r.changed.passwordOn' : 'r.changed.password'));
     },
     async setUnattended(on, parent) {
       if (on) {

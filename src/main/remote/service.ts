@@ -52,8 +52,11 @@ export interface RemoteService {
   stopAll(): void;
   /** Brings the window of a viewer session forward, by the id the snapshot lists. */
   showViewer(sid: string): void;
-  /** Asks for confirmation in a dialog over `parent` (the widget), or a box of its own. */
-  setPassword(password: string, parent?: AppWindow | null): Promise<void>;
+  /**
+   * Asks for confirmation in a dialog over `parent` (the widget), or a box of its own; with
+   * `switchOn`, access without the user goes on under the same confirmation.
+   */
+  setPassword(password: string, parent?: AppWindow | null, switchOn?: boolean): Promise<void>;
   /** May ask for confirmation; rejects when refused, declined or impossible. */
   setUnattended(on: boolean, parent?: AppWindow | null): Promise<void>;
   /** Asks for the list of online computers (staff only) unless the one held is up to date. */
@@ -659,7 +662,8 @@ export function createRemote(deps: RemoteDeps): RemoteService {
         return;
       }
     },
-    setPassword: (password, parent) => host.setPassword(password, parent ?? null),
+    setPassword: (password, parent, switchOn) =>
+      host.setPassword(password, parent ?? null, switchOn),
     setUnattended: (on, parent) => host.setUnattended(on, parent ?? null),
     refreshList() {
       // A list kept up to date by changes is as fresh as a new one.

@@ -12,7 +12,6 @@ const TEXT_COMMANDS: Record<string, number> = {
   attachShot: 1,
   dropShot: 1,
   remoteConnect: 2,
-  remoteSetPassword: 1,
   remoteSearch: 1,
   authPinRequest: 1,
   authPinVerify: 2,
@@ -44,6 +43,10 @@ describe('argument shaping', () => {
         }
         if (command === 'remoteSetUnattended') {
           assert.ok(shaped.length === 1 && typeof shaped[0] === 'boolean');
+        }
+        if (command === 'remoteSetPassword') {
+          assert.ok(shaped.length === 2 && typeof shaped[0] === 'string');
+          assert.equal(typeof shaped[1], 'boolean');
         }
       }),
       2000,

@@ -210,8 +210,8 @@ export function createCommands(deps: CommandDeps): WidgetCommands {
       // The session goes on after the answer; only its immediate refusal is the command's.
       await remote.connectTo(deviceId(id), password(secret));
     },
-    remoteSetPassword: async ([secret]) => {
-      await remote.setPassword(password(secret), windows.widget());
+    remoteSetPassword: async ([secret, on]) => {
+      await remote.setPassword(password(secret), windows.widget(), on === true);
     },
     remoteSetUnattended: async ([on]) => {
       await remote.setUnattended(on === true, windows.widget());
