@@ -976,7 +976,7 @@ describe('the end of a session at the computer', () => {
     await rig.advance(12 * 60_000, 20_000);
     await staff.platform.bridge.invoke(viewer, 'remote', 'stop', []);
     await rig.until(() => host.remote().hostSession.length === 0, 'the end at the computer');
-    assert.equal(last(), 'Olga Kuznetsova has disconnected (12 min)');
+    assert.equal(last(), `${iso('Olga Kuznetsova')} has disconnected (12 min)`);
 
     await connect(staff, host);
     await allowNext(rig, host);
@@ -984,7 +984,7 @@ describe('the end of a session at the computer', () => {
     await rig.advance(20_000, 20_000);
     const [banner] = host.platform.remoteWindows.live('banner');
     await host.platform.bridge.invoke(banner!, 'remote', 'stop', []);
-    assert.equal(last(), 'Olga Kuznetsova no longer sees your screen (20 s)');
+    assert.equal(last(), `${iso('Olga Kuznetsova')} no longer sees your screen (20 s)`);
   });
 });
 
