@@ -123,15 +123,14 @@ describe('accessibility of the remote panel', () => {
       await w.push(customer({ remote: remote() }));
       await w.command({ open: 'remote' });
       await tabTo(w, 'remote-check');
+      // Ticked before any password: the focus goes on to the password, which switches it on.
       await w.page.keyboard.press(' ');
-      assert.deepEqual(await w.waitForCall('remoteSetUnattended'), [true]);
-      await w.page.keyboard.press('Tab');
       await w.page.keyboard.type('abcdefgh');
       await w.page.keyboard.press('Tab');
       await w.page.keyboard.type('abcdefgh');
       await tabTo(w, 'remote-save');
       await w.page.keyboard.press('Enter');
-      assert.deepEqual(await w.waitForCall('remoteSetPassword'), ['abcdefgh']);
+      assert.deepEqual(await w.waitForCall('remoteSetPassword'), ['abcdefgh', true]);
     });
   });
 });
