@@ -42,6 +42,28 @@ export interface Settings {
   lang: string;
   /** Kept as found in the file; the remote-access service completes it. */
   remote?: Partial<RemoteSettings>;
+  /**
+   * The notifications' keys shown lately, each with when it was shown (ms since 1970), so a
+   * restart does not show them again; at most `NOTIFIED_LIMIT` keys.
+   */
+  notified?: Record<string, number>;
+}
+
+/** The most notification keys kept, and the longest key. */
+export const NOTIFIED_LIMIT = 500;
+export const NOTIFIED_KEY_LIMIT = 200;
+
+/** Keys with a time each; the newest `NOTIFIED_LIMIT` of those that are usable. */
+export function readNotified(value: unknown): Record<string, number> {
+  if (!isRecord(value)) return {};
+  const usable = Object.entries(value).filter(
+    (entry): entry is [string, number] =>
+      entry[0].length <= NOTIFIED_KEY_LIMIT &&
+      typeof entry[1] === 'number' &&
+      Number.isFinite(entry[1]),
+  );
+  usable.sort((a, b) => b[1] - a[1]);
+  return Object.fromEntries(usable.slice(0, NOTIFIED_LIMIT));
 }
 
 export interface SettingsStore {
@@ -104,13 +126,17 @@ export function parseSettings(content: string | null): Settings {
   record.lastTicket = readLastTicket(file.lastTicket);
   record.lang = text(file.lang);
   if (isRecord(file.remote)) record.remote = file.remote;
+  if (isRecord(file.notified)) record.notified = readNotified(file.notified);
   return record;
 }
 
-/** The file's text: the known members only, in a fixed order, `remote` only when present. */
+/**
+ * The file's text: the known members only, in a fixed order, `remote` and `notified` only when
+ * present.
+ */
 export function serializeSettings(record: Readonly<Settings>): string {
-  const { alerts, mini, lastTicket, lang, remote } = record;
-  return JSON.stringify({ alerts, mini, lastTicket, lang, remote }, null, 2) + '\n';
+  const { alerts, mini, lastTicket, lang, remote, notified } = record;
+  return JSON.stringify({ alerts, mini, lastTicket, lang, remote, notified }, null, 2) + '\n';
 }
 
 export function createSettings(deps: { dir: string; files: Files; clock: Clock }): SettingsStore {
@@ -149,10 +175,11 @@ export function createSettings(deps: { dir: string; files: Files; clock: Clock }
     get: () => record,
     update(patch) {
       const next: Settings = { ...record };
-      for (const key of ['alerts', 'mini', 'lastTicket', 'lang', 'remote'] as const) {
+      for (const key of ['alerts', 'mini', 'lastTicket', 'lang', 'remote', 'notified'] as const) {
         if (key in patch) Object.assign(next, { [key]: structuredClone(patch[key]) });
       }
       if (next.remote === undefined) delete next.remote;
+      if (next.notified === undefined) delete next.notified;
       record = next;
       timer ??= clock.setTimeout(write, SETTINGS_WRITE_DELAY_MS);
     },

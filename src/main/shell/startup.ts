@@ -30,6 +30,7 @@ import type { Log } from '../log';
 import { createEngine } from '../work/engine';
 import type { Engine, EngineSnapshot } from '../work/engine';
 import { createNotifier } from '../work/notifier';
+import { readNotified } from '../portal/settings';
 import type { Notifier } from '../work/notifier';
 import type {
   AppWindow,
@@ -305,6 +306,10 @@ function wire(
     t,
     clock,
     notifications: platform.notifications,
+    memory: {
+      load: () => settings.get().notified ?? {},
+      save: (shown) => settings.update({ notified: readNotified(shown) }),
+    },
     actions: {
       openTicket: (number) => windows.openTicket(number),
       openPortal: () => windows.openPortal(),

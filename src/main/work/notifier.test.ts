@@ -2,7 +2,12 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { allowLink, evaluate, translator } from '../../core';
 import type { Alert, AlertKind, Reminder } from '../../core';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { DEDUPE_TTL, LIVE_TTL, createNotifier, render } from './notifier';
+import { NOTIFIED_LIMIT, createSettings, readNotified } from '../portal/settings';
+import { createNodeFiles } from '../platform/node/files';
+import { tempDir } from '../../../test/support/platform';
 import type { ClickAction, NotifierActions } from './notifier';
 import type { Clock } from '../platform/types';
 import { createTestNotifications } from '../../../test/support/notifications';
@@ -308,6 +313,52 @@ describe('show', () => {
       { title: notifications.last().title, sound: notifications.last().sound },
       { title: 'Deadline is close · №HD-7', sound: true },
     );
+  });
+
+  test('the keys shown outlive a restart in the settings file, owner-only and bounded', (t) => {
+    const dir = tempDir('helmora-notified-');
+    t.after(() => dir.remove());
+    const clock = createVirtualClock();
+    clock.advance(Date.UTC(2026, 11, 21, 9, 0) - clock.now());
+    // As start-up wires it: each run reads the file anew.
+    const run = () => {
+      const settings = createSettings({ dir: dir.dir, files: createNodeFiles(), clock });
+      const notifications = createTestNotifications();
+      const notifier = createNotifier({
+        t: en,
+        clock,
+        notifications,
+        actions: recordingActions(clock, 'https://portal.test').actions,
+        memory: {
+          load: () => settings.get().notified ?? {},
+          save: (shown) => settings.update({ notified: readNotified(shown) }),
+        },
+      });
+      return { settings, notifications, notifier };
+    };
+    const first = run();
+    first.notifier.show(sla);
+    assert.equal(first.notifications.shown.length, 1);
+    first.settings.flush();
+    assert.equal(statSync(join(dir.dir, 'settings.json')).mode & 0o777, 0o600);
+
+    clock.advance(60 * MINUTE);
+    const second = run();
+    second.notifier.show(sla);
+    assert.equal(second.notifications.shown.length, 0, 'shown an hour ago, before the restart');
+    clock.advance(DEDUPE_TTL);
+    second.notifier.show(sla);
+    assert.equal(second.notifications.shown.length, 1, 'again after 12 hours');
+
+    // A file with too many keys, or unusable ones, keeps the newest usable ones only.
+    const many = Object.fromEntries(
+      Array.from({ length: NOTIFIED_LIMIT + 50 }, (_, i) => [`k${i}`, i]),
+    );
+    const read = readNotified({ ...many, bad: 'x', ['x'.repeat(300)]: 1 });
+    assert.equal(Object.keys(read).length, NOTIFIED_LIMIT);
+    assert.equal(read.k0, undefined);
+    assert.equal(read[`k${NOTIFIED_LIMIT + 49}`], NOTIFIED_LIMIT + 49);
+    assert.equal(read.bad, undefined);
   });
 
   test('different keys each show; an alert without a key is never deduplicated', () => {

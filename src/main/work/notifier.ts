@@ -105,14 +105,22 @@ export function render(alert: Alert, t: Translator): RenderedNotification | null
   }
 }
 
+/** Where the keys shown lately outlive the process: read once, written after each change. */
+export interface NotifiedMemory {
+  load(): Readonly<Record<string, number>>;
+  save(shown: Record<string, number>): void;
+}
+
 export function createNotifier(deps: {
   t: Translator;
   clock: Clock;
   notifications: Notifications;
   actions: NotifierActions;
+  memory?: NotifiedMemory;
 }): Notifier {
-  const { t, clock, notifications, actions } = deps;
-  const shownAt = new Map<string, number>();
+  const { t, clock, notifications, actions, memory } = deps;
+  // A relaunch (a change of language, say) must not show again what was shown an hour ago.
+  const shownAt = new Map<string, number>(Object.entries(memory?.load() ?? {}));
   // Each live notification with its expiry timer. Holding the handle keeps the system
   // notification, and with it the click handler, from being collected while it is on screen.
   const live = new Set<LiveEntry>();
@@ -149,6 +157,7 @@ export function createNotifier(deps: {
       if (alert.key) {
         if (shownAt.has(alert.key)) return;
         shownAt.set(alert.key, now);
+        memory?.save(Object.fromEntries(shownAt));
       }
       const rendered = render(alert, t);
       if (rendered === null || !notifications.isSupported()) return;
