@@ -15,6 +15,8 @@ export interface ListPanel {
   pickCursor(): void;
   /** Opens the cursor row in the portal. */
   openCursor(): void;
+  /** Tells under the ticket's row why its start was refused, until the next paint of another. */
+  refused(number: string, text: string): void;
 }
 
 export interface ListDeps {
@@ -51,6 +53,8 @@ export function createList(deps: ListDeps): ListPanel {
   const { t } = deps;
   let cursor = 0;
   let shown: WidgetTicket[] = [];
+  /** The row whose start was refused, and why; cleared by the next pick or search. */
+  let refusal: { number: string; text: string } | null = null;
 
   const search = h('input', {
     className: 'field search',
@@ -63,6 +67,7 @@ export function createList(deps: ListDeps): ListPanel {
 
   search.addEventListener('input', () => {
     cursor = 0;
+    refusal = null;
     paint();
   });
 
@@ -116,12 +121,21 @@ export function createList(deps: ListDeps): ListPanel {
       'div',
       { className: classes.join(' '), attrs: { role: 'option', 'data-number': ticket.number } },
       customer ? null : avatar(ticket.logo, ticket.client_name || ticket.title, 'avatar square'),
-      h('div', { className: 'row-text' }, bold, small),
+      h(
+        'div',
+        { className: 'row-text' },
+        bold,
+        small,
+        refusal?.number === ticket.number
+          ? h('div', { className: 'row-error', text: refusal.text, attrs: { role: 'alert' } })
+          : null,
+      ),
       side,
       open,
     );
     el.addEventListener('click', () => {
       cursor = index;
+      refusal = null;
       deps.onPick(ticket);
     });
     return el;
@@ -156,11 +170,16 @@ export function createList(deps: ListDeps): ListPanel {
     },
     pickCursor() {
       const ticket = shown[cursor];
+      refusal = null;
       if (ticket) deps.onPick(ticket);
     },
     openCursor() {
       const ticket = shown[cursor];
       if (ticket) deps.openTicket(ticket.number);
+    },
+    refused(number, text) {
+      refusal = { number, text };
+      paint();
     },
   };
 }

@@ -394,9 +394,17 @@ export function createWidget({ bridge, root, now = () => Date.now() }: WidgetDep
       openTicket(ticket.number);
       return;
     }
-    setView('bar');
-    if (running() && fieldText(state.active?.number) === ticket.number) return;
-    void guarded(() => bridge.start(ticket.number));
+    if (running() && fieldText(state.active?.number) === ticket.number) return setView('bar');
+    // The list stays while the start is asked: a refusal belongs under the row that was picked,
+    // not under the title of the ticket still running.
+    if (busy) return;
+    busy = true;
+    void settle(() => bridge.start(ticket.number)).then((answer) => {
+      busy = false;
+      if (answer.ok) return setView('bar');
+      if (view === 'list') list.refused(ticket.number, timerErrorText(t, answer.error));
+      else say(timerErrorText(t, answer.error), true);
+    });
   }
 
   function onMain(): void {

@@ -197,7 +197,7 @@ describe('task list', () => {
     });
   });
 
-  test('a pick while a start is in flight closes the list and sends nothing more', async () => {
+  test('a pick while a start is in flight sends nothing more; the list closes once it is accepted', async () => {
     await withWidget(async (w) => {
       let release: (v: unknown) => void = () => {};
       w.answer('start', () => new Promise((resolve) => (release = resolve)));
@@ -205,12 +205,30 @@ describe('task list', () => {
       await openList(w);
       await w.page.click('.row[data-number="T-1"]');
       await w.waitForCall('start');
+      await w.page.click('.row[data-number="T-2"]');
+      assert.equal(await isShown(w, '.panel-list'), true, 'the list waits for the answer');
+      release({ ok: true });
+      await eventually(async () => !(await isShown(w, '.panel-list')), 'the list closed');
+      assert.deepEqual(w.argsOf('start'), [['T-1']]);
+    });
+  });
+
+  test('a refused start is told under the row that was picked, not under the running title', async () => {
+    await withWidget(async (w) => {
+      const active = { active: true, number: 'T-1', title: 'Printer', active_since: '' };
+      await w.push(tracker({ tickets: TICKETS, active }));
+      w.answer('start', () => ({ ok: false, error: 'busy_by_other' }));
       await openList(w);
       await w.page.click('.row[data-number="T-2"]');
-      assert.equal(await isShown(w, '.panel-list'), false);
-      release({ ok: true });
-      await w.page.waitForTimeout(100);
-      assert.deepEqual(w.argsOf('start'), [['T-1']]);
+      const line = w.page.locator('.row[data-number="T-2"] .row-error');
+      await line.waitFor();
+      assert.equal(await line.innerText(), 'another executor is working on this task');
+      assert.equal(await isShown(w, '.panel-list'), true);
+      assert.notEqual(await textOf(w, '.bar .line2'), 'another executor is working on this task');
+      await w.shot('list-refused-start');
+      // Another search, or another pick, takes it away.
+      await w.page.fill('.panel-list .search', 't-2');
+      assert.equal(await w.page.locator('.row-error').count(), 0);
     });
   });
 });
