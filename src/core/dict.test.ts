@@ -140,7 +140,7 @@ const CODE_TEXTS: readonly (readonly [key: string, en: string])[] = [
     'To sign in with a password, turn on two-factor protection in the portal — or sign in via Telegram or email',
   ],
   ['l.err.bad_code', 'Wrong code'],
-  ['l.err.locked', 'Too many wrong codes — sign-in is temporarily locked, try later'],
+  ['l.err.locked', 'Too many wrong codes — sign in again to get a new code'],
   ['l.err.no_challenge', 'The time to enter the code has expired — sign in again'],
   ['l.err.rate_limited', 'Too many attempts — wait a few minutes'],
   ['l.err.blocked', 'The account is blocked — contact your manager'],

@@ -201,7 +201,7 @@ const en = {
   'l.err.twofa_required_for_password':
     'To sign in with a password, turn on two-factor protection in the portal — or sign in via Telegram or email',
   'l.err.bad_code': 'Wrong code',
-  'l.err.locked': 'Too many wrong codes — sign-in is temporarily locked, try later',
+  'l.err.locked': 'Too many wrong codes — sign in again to get a new code',
   'l.err.no_challenge': 'The time to enter the code has expired — sign in again',
   'l.err.rate_limited': 'Too many attempts — wait a few minutes',
   'l.err.blocked': 'The account is blocked — contact your manager',
@@ -487,7 +487,7 @@ const ru: Table = {
   'l.err.twofa_required_for_password':
     'Чтобы входить по паролю, включите двухфакторную защиту на портале — или войдите через Telegram или по почте',
   'l.err.bad_code': 'Неверный код',
-  'l.err.locked': 'Слишком много неверных кодов — вход временно заблокирован, попробуйте позже',
+  'l.err.locked': 'Слишком много неверных кодов — войдите заново, чтобы получить новый код',
   'l.err.no_challenge': 'Время на ввод кода истекло — войдите заново',
   'l.err.rate_limited': 'Слишком много попыток — подождите несколько минут',
   'l.err.blocked': 'Учётная запись заблокирована — обратитесь к своему менеджеру',
@@ -771,8 +771,7 @@ const fr: Table = {
   'l.err.twofa_required_for_password':
     'Pour vous connecter avec un mot de passe, activez la protection à deux facteurs dans le portail — ou connectez-vous via Telegram ou par e-mail',
   'l.err.bad_code': 'Code erroné',
-  'l.err.locked':
-    'Trop de codes erronés — la connexion est temporairement bloquée, réessayez plus tard',
+  'l.err.locked': 'Trop de codes erronés — reconnectez-vous pour obtenir un nouveau code',
   'l.err.no_challenge': 'Le délai de saisie du code a expiré — reconnectez-vous',
   'l.err.rate_limited': 'Trop de tentatives — patientez quelques minutes',
   'l.err.blocked': 'Le compte est bloqué — contactez votre responsable',

@@ -33,7 +33,8 @@ const METHODS: ReadonlyArray<[Method, string]> = [
 ];
 
 /** Codes by which the gateway says it has forgotten a pending second factor. */
-const CHALLENGE_GONE = new Set(['no_challenge', 'challenge_expired']);
+// After the fifth wrong code the portal drops the challenge too: a fresh sign-in gets a new one.
+const CHALLENGE_GONE = new Set(['no_challenge', 'challenge_expired', 'locked']);
 
 interface StepView {
   fields: Field[];
@@ -293,6 +294,8 @@ export function createLogin({ t, bridge, requestResize, sessionKept }: LoginDeps
     if (!result) return;
     if (result.ok && result.twofa === true) {
       step = 'twofa';
+      // A new challenge wants a new code: the last one is of no use.
+      delete typed.twofa;
       message = null;
       paint();
       focusFirst();
@@ -321,6 +324,7 @@ export function createLogin({ t, bridge, requestResize, sessionKept }: LoginDeps
     setStep(next) {
       if (next !== 'twofa') return;
       step = 'twofa';
+      delete typed.twofa;
       paint();
     },
     reset() {

@@ -245,6 +245,28 @@ describe('sign-in panel', () => {
     });
   });
 
+  test('five wrong codes: back to the first step to sign in again; a new challenge gets an empty box', async () => {
+    await withWidget(async (w) => {
+      await openLogin(w);
+      await chooseMethod(w, 'Password');
+      await field(w, 'login').fill('sam');
+      await field(w, 'password').fill('secret-pass');
+      w.answer('authPassword', () => ({ ok: true, value: { ok: true, twofa: true } }));
+      await action(w).click();
+      await eventually(() => field(w, 'twofa').isVisible(), 'second factor');
+      // The portal drops the challenge with its lock: nothing waits, a fresh sign-in works.
+      w.answer('auth2fa', () => ({ ok: true, value: { ok: false, error: 'locked' } }));
+      await field(w, 'twofa').fill('222222');
+      await action(w).click();
+      await eventually(() => field(w, 'login').isVisible(), 'first step');
+      assert.equal(await message(w), 'Too many wrong codes — sign in again to get a new code');
+      await w.shot('login-twofa-locked');
+      await action(w).click();
+      await eventually(() => field(w, 'twofa').isVisible(), 'the new challenge');
+      assert.equal(await field(w, 'twofa').inputValue(), '', 'the old code is gone');
+    });
+  });
+
   test('the core asks for the second factor: shown at once, Back leads to the method start', async () => {
     await withWidget(async (w) => {
       await openLogin(w);
