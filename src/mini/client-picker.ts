@@ -22,6 +22,8 @@ export interface ClientPickerDeps {
   bridge: HelmoraBridge;
   requestResize: () => void;
   label: (option: ClientOption) => string;
+  /** The search field's name for a screen reader. */
+  searchName: () => string;
   chosenId: () => number | undefined;
   /** Whom a search is for: an answer that comes when another (or none) is current is dropped. */
   owner: () => object | null;
@@ -37,6 +39,10 @@ export function createClientPicker(deps: ClientPickerDeps): ClientPicker {
   let options: ClientOption[] = [];
   let cursor = 0;
   let searchSeq = 0;
+  /** The search whose answer is painted. */
+  let paintedSeq = 0;
+  /** Enter pressed before the answer to the text typed: chosen once it is there. */
+  let enterWaits = false;
   let open = false;
   let blurTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -97,9 +103,19 @@ export function createClientPicker(deps: ClientPickerDeps): ClientPicker {
     const given: ClientList | undefined = answer.value;
     deps.onSystemClient(typeof given?.systemClientId === 'number' ? given.systemClientId : 0);
     options = Array.isArray(given?.items) ? given.items : [];
-    cursor = 0;
+    // A pinned entry may head the list whatever was typed: the cursor starts on the first
+    // entry that holds the text.
+    const typed = q.trim().toLowerCase();
+    const first =
+      typed === '' ? 0 : options.findIndex((o) => deps.label(o).toLowerCase().includes(typed));
+    cursor = Math.max(first, 0);
+    paintedSeq = seq;
     paint();
     deps.onListed(options);
+    if (enterWaits) {
+      enterWaits = false;
+      choose(options[cursor]);
+    }
   }
 
   search.addEventListener('input', () => void load(search.value));
@@ -111,8 +127,10 @@ export function createClientPicker(deps: ClientPickerDeps): ClientPicker {
       );
       paint();
     } else if (event.key === 'Enter') {
-      choose(options[cursor]);
+      if (paintedSeq === searchSeq) choose(options[cursor]);
+      else enterWaits = true;
     } else if (event.key === 'Escape') {
+      enterWaits = false;
       close();
     } else {
       return;
@@ -131,7 +149,9 @@ export function createClientPicker(deps: ClientPickerDeps): ClientPicker {
       // A close still pending from the last time the search lost the focus must not hit this one.
       clearTimeout(blurTimer);
       open = true;
+      enterWaits = false;
       search.value = '';
+      search.setAttribute('aria-label', deps.searchName());
       el.style.top = `${top}px`;
       show(el, true);
       void load('');

@@ -110,6 +110,7 @@ export function createForm(deps: FormDeps): TaskForm {
     bridge,
     requestResize,
     label: (option) => clientLabel(option),
+    searchName: () => t('w.client'),
     chosenId: () => draft?.client?.id,
     owner: () => draft,
     onSystemClient: (id) => {

@@ -220,6 +220,25 @@ describe('task form, staff', () => {
     });
   });
 
+  test('client pop-up: Enter takes the first match, not the pinned entry, even before the answer', async () => {
+    await withWidget(async (w) => {
+      await openStaffForm(w);
+      await w.page.click('.client-chip');
+      assert.equal(await w.page.getAttribute('.picker input', 'aria-label'), 'Client');
+      const slow = deferred<unknown>();
+      w.answer('clients', ([q]) =>
+        q === 'glo' ? slow.promise : ok({ items: CLIENTS.items, systemClientId: 1 }),
+      );
+      await w.page.keyboard.type('glo');
+      await w.page.keyboard.press('Enter');
+      assert.equal(await isShown(w, '.picker'), true, 'waiting for the answer to what was typed');
+      // The pinned entry heads the answer whatever the search.
+      slow.resolve(ok({ items: [CLIENTS.items[0], CLIENTS.items[2]], systemClientId: 1 }));
+      await eventually(async () => !(await isShown(w, '.picker')), 'chosen');
+      assert.equal(await textOf(w, '.chip-label'), 'Globex');
+    });
+  });
+
   test('client pop-up: only the latest search shows; keys move, Enter chooses, Escape closes it alone', async () => {
     await withWidget(async (w) => {
       await openStaffForm(w);
