@@ -203,6 +203,7 @@ export function createHub(deps: HubDeps): Hub {
       hosts.stop();
       checker.abortAll();
       for (const c of conns.all()) conns.shut(c, CLOSE.shutdown, 'server stopping');
+      sessions.stop();
       cluster.down();
     },
   };

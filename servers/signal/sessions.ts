@@ -51,6 +51,8 @@ export interface Sessions {
   size(): number;
   /** Forgets old rate records. */
   prune(now: number): void;
+  /** The instance stops: every session's timer goes with it. */
+  stop(): void;
 }
 
 export interface SessionsDeps {
@@ -529,5 +531,9 @@ export function createSessions(deps: SessionsDeps): Sessions {
     endSessionsOf,
     size: () => sessions.size,
     prune: (now) => connects.prune(now),
+    stop() {
+      for (const s of [...sessions.values()]) forget(s);
+      for (const sid of [...waiting.keys()]) dropWaiting(sid);
+    },
   };
 }
