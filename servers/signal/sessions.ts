@@ -532,7 +532,8 @@ export function createSessions(deps: SessionsDeps): Sessions {
     size: () => sessions.size,
     prune: (now) => connects.prune(now),
     stop() {
-      for (const s of [...sessions.values()]) forget(s);
+      // Not ended: the other instances, and the ends' next connections, carry them on.
+      for (const s of [...sessions.values()]) forget(s, 'shutdown');
       for (const sid of [...waiting.keys()]) dropWaiting(sid);
     },
   };
