@@ -44,7 +44,7 @@ export const LOOPBACK_FRAMES = `
 `;
 
 /** The client's signalling passes on only candidates on loopback, whatever the browser found. */
-function loopbackSignalling(shell: Webshell, dropped: string[]): void {
+export function loopbackSignalling(shell: Webshell, dropped: string[]): void {
   const real = shell.platform.sockets;
   shell.platform.sockets = {
     connect(url, listeners) {

@@ -23,6 +23,16 @@ export function isLoopbackCandidate(candidate: unknown): boolean {
 
 const INSIDE = 'HELMORA_LOOPBACK_NAMESPACE';
 
+/** Runs a command again inside a network namespace where only `lo` is up; its exit status. */
+export function inLoopbackNamespace(command: string[], timeoutMs?: number): number {
+  const run = spawnSync(
+    'unshare',
+    ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', ...command],
+    { env: { ...withoutTestContext(), [INSIDE]: '1' }, stdio: 'inherit', timeout: timeoutMs },
+  );
+  return run.status ?? 1;
+}
+
 let probed: boolean | undefined;
 /** Whether this machine lets us make a network namespace (as root, with `unshare`). */
 export function canMakeNamespace(): boolean {
