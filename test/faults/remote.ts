@@ -161,6 +161,25 @@ const restartAfter =
     await signal.start();
   };
 
+/** The only server killed, and both clients know: the session goes on between the peers. */
+async function serverDown(s: Stage): Promise<void> {
+  await s.signals[0]!.stop('kill');
+  await eventually(
+    () => !s.host.app.remote.snapshot().online && !s.staff.app.remote.snapshot().online,
+    'both clients offline',
+    STATE_MS,
+  );
+}
+
+async function serverBack(s: Stage): Promise<void> {
+  await s.signals[0]!.start();
+  await eventually(
+    () => s.host.app.remote.snapshot().online && s.staff.app.remote.snapshot().online,
+    'both clients online again',
+    70_000,
+  );
+}
+
 export const REMOTE_FAULTS: readonly RemoteFault[] = [
   {
     name: 'signalling killed, back after 3 s',
@@ -210,6 +229,27 @@ export const REMOTE_FAULTS: readonly RemoteFault[] = [
       await sleep(5000);
       await redis.start();
     },
+  },
+  {
+    name: 'signalling down, Disconnect on the banner',
+    instances: 1,
+    expect: 'ended',
+    async stage(s) {
+      await serverDown(s);
+      await s.host.page.frameLocator(frame('banner')).locator('#stop').click();
+    },
+    repair: serverBack,
+  },
+  {
+    name: 'signalling down, Disconnect at the viewer',
+    instances: 1,
+    expect: 'ended',
+    async stage(s) {
+      await serverDown(s);
+      await dismissToasts(s.staff);
+      await s.staff.page.frameLocator(frame('viewer')).locator('#stop').click();
+    },
+    repair: serverBack,
   },
   {
     name: 'capture frame removed',
@@ -426,6 +466,7 @@ const noInjection: InputInjector = {
   promptTrust() {},
   load() {},
   isLoaded: () => false,
+  canTap: () => true,
   perform() {},
 };
 
