@@ -208,6 +208,9 @@ if (missing !== null) {
         'the media goes through coturn',
       );
       await say(viewer, host, 'first');
+      // The instances spoke over Redis: each measured how long the bus took.
+      for (const i of [a, b])
+        assert.ok((await metric(i.adminUrl, 'signal_bus_lag_seconds_count')) > 0);
 
       // Each instance in turn: drained by SIGTERM, gone, started again. The ends come back
       // through the proxy to the other instance and claim their session there.
