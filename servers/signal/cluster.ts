@@ -81,7 +81,7 @@ export interface ClusterStats {
   busReplayed: number;
   busStale: number;
   busMalformed: number;
-  /** Session-ending messages waiting for the bus to come back, and those that found no room. */
+  /** Session-ending messages waiting for their instance to be heard again; those without room. */
   busQueued: number;
   busLost: number;
 }
@@ -99,7 +99,7 @@ export interface Cluster {
   /**
    * Hands a client message, already checked and serialised here, to a session's end on another
    * instance; it crosses as these bytes behind a small routing header. A message that ends the
-   * session waits while the bus is away.
+   * session waits until its instance is heard again when it could not be delivered.
    */
   relay(inst: string, route: Route, payload: string): void;
   /** Acts on a message of another instance. */
