@@ -30,6 +30,12 @@ export { CLOSE } from './hub';
 export { SID_RE } from './protocol';
 
 export const SIGNAL_PATH = '/signal';
+/**
+ * After a restart every computer reconnects within seconds; Node's default queue of 511 overflows
+ * and the kernel then waits out SYN retransmissions of 1, 3, 7 … s. The kernel caps this at
+ * net.core.somaxconn (4096 on current Linux), which a large deployment raises to match.
+ */
+export const LISTEN_BACKLOG = 16_384;
 
 export interface SignalOptions {
   /** Listening address (default 127.0.0.1). */
@@ -63,6 +69,8 @@ export interface SignalOptions {
   clock?: Clock;
   /** How often idle connections and other instances are checked (default 5 s). */
   sweepMs?: number;
+  /** Connections the kernel may queue before they are accepted (default `LISTEN_BACKLOG`). */
+  backlog?: number;
   /** Serve /healthz, /readyz and /metrics on this port of `adminHost` instead of the main one. */
   adminPort?: number;
   adminHost?: string;
@@ -290,7 +298,9 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port ?? 0, host, () => resolve());
+    server.listen({ port: opts.port ?? 0, host, backlog: opts.backlog ?? LISTEN_BACKLOG }, () =>
+      resolve(),
+    );
   });
   const { port } = server.address() as AddressInfo;
   const bracket = (h: string) => (h.includes(':') ? `[${h}]` : h);

@@ -70,6 +70,17 @@ export function passwordOf(login: string): string {
   return password;
 }
 
+/**
+ * Makes every random draw of the core the given fraction of its range (0 to below 1), so that the
+ * reconnection it draws within its back-off falls at a known time. Everything else the core draws
+ * (salts among them) becomes that constant too.
+ */
+export function drawing(core: Core, fraction: number): void {
+  const value = Math.min(2 ** 32 - 1, Math.round(fraction * 2 ** 32));
+  const word = [value >>> 24, (value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff];
+  core.platform.random.bytes = (n) => Uint8Array.from({ length: n }, (_, i) => word[i % 4]!);
+}
+
 /** The messages in a list of a given type. */
 export const ofType = (list: Array<Record<string, unknown>>, t: string) =>
   list.filter((m) => m.t === t);

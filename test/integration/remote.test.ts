@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fillable } from '../support/full-disk';
 import type { FullDisk } from '../support/full-disk';
 import type { TestRemoteWindow } from '../support/remote-windows';
-import { ofType, pageMessages, startRig } from './remote-harness';
+import { drawing, ofType, pageMessages, startRig } from './remote-harness';
 import type { Core, Rig } from './remote-harness';
 
 const PASSWORD = 'correct horse 42';
@@ -751,9 +751,10 @@ describe('the signalling connection', () => {
     client.close();
   });
 
-  test('pong silence ends every session with "disconnected"; a retry follows after 2 s', async () => {
+  test('pong silence ends every session with "disconnected"; a retry follows within 2 s', async () => {
     const staff = await rig.core({ hostName: 'staff-pc' });
     const client = await rig.core({ hostName: 'client-pc' });
+    drawing(client, 1);
     await staff.signIn('olga');
     await client.signIn('kate');
     await rig.until(() => staff.remote().hosts.length === 1, 'the list');
@@ -826,6 +827,8 @@ describe('the signalling connection', () => {
     const port = probe.port;
     await probe.close();
     const lonely = await rig.core({ signalUrl: `ws://127.0.0.1:${port}/signal` });
+    // The retry is drawn within the back-off; this draw is always its upper end.
+    drawing(lonely, 1);
     await lonely.signIn('kate');
     // Each attempt fails in real time; then the clock moves on a second at a time.
     while (lonely.attempts.length < 8) {
@@ -851,6 +854,51 @@ describe('the signalling connection', () => {
     const lostAt = rig.clock.now();
     rig.clock.advance(2000);
     assert.deepEqual(lonely.attempts.slice(tries), [lostAt + 2000]);
+  });
+});
+
+describe('a restart of the signalling server', () => {
+  test('clients come back at a time drawn within the back-off, each asking the portal nothing more', async (t) => {
+    const rig = await startRig();
+    t.after(() => rig.close());
+    const { startSignal } = await import('../../servers/signal/index');
+    let server = await startSignal({ portalUrl: rig.portal.url });
+    const port = server.port;
+    t.after(() => server.close());
+    const cores: Core[] = [];
+    for (const draw of [0.25, 0.75]) {
+      const c = await rig.core({ signalUrl: `ws://127.0.0.1:${port}/signal` });
+      drawing(c, draw);
+      await c.signIn('kate');
+      cores.push(c);
+    }
+    await rig.until(() => cores.every((c) => c.remote().online), 'both online');
+    // Only the remote service asks the portal from here on.
+    const asked: string[] = [];
+    for (const c of cores) {
+      c.app.engine.stop();
+      const http = c.platform.http;
+      const request = http.request.bind(http);
+      http.request = (r) => {
+        asked.push(new URL(r.url).pathname);
+        return request(r);
+      };
+    }
+    await server.close();
+    await rig.until(() => cores.every((c) => !c.remote().online), 'both cut off');
+    const lostAt = rig.clock.now();
+    server = await startSignal({ portalUrl: rig.portal.url, port });
+    rig.clock.advance(1000);
+    await rig.until(() => cores[0]!.remote().online, 'the first back');
+    assert.equal(cores[1]!.remote().online, false);
+    rig.clock.advance(500);
+    await rig.until(() => cores[1]!.remote().online, 'the second back');
+    assert.deepEqual(
+      cores.map((c) => c.attempts.at(-1)! - lostAt),
+      [500, 1500],
+    );
+    // Their tokens live on for minutes: each reconnect costs the portal only the server's check.
+    assert.deepEqual(asked, []);
   });
 });
 

@@ -23,6 +23,8 @@ export interface SessionStore {
   /** The value of a live cookie, or null. */
   get(name: string): string | null;
   has(name: string): boolean;
+  /** When a live cookie expires, in milliseconds since the epoch; null without expiry or cookie. */
+  expiresAt(name: string): number | null;
   /** Raised by every `clear`; answers to requests sent under an older generation are ignored. */
   generation(): number;
   clear(): void;
@@ -148,6 +150,7 @@ export function createSessionStore(deps: {
     },
     get: (name) => live(name, clock.now())?.value ?? null,
     has: (name) => live(name, clock.now()) !== undefined,
+    expiresAt: (name) => live(name, clock.now())?.exp ?? null,
     generation: () => generation,
     clear() {
       generation += 1;

@@ -84,6 +84,8 @@ export const PING_EVERY = 25_000;
 export const PONG_SILENCE = 60_000;
 export const BACKOFF_FIRST = 2000;
 export const BACKOFF_MAX = 60_000;
+/** A token with less life left than this is renewed before it is sent. */
+export const TOKEN_FRESH_MS = 120_000;
 export const HOST_NAME_LIMIT = 80;
 export const OS_LIMIT = 40;
 export const REASON_LIMIT = 40;
@@ -340,13 +342,24 @@ export function createRemote(deps: RemoteDeps): RemoteService {
 
   async function freshToken(): Promise<string> {
     // The access cookie lives 30 minutes: asking for the profile lets the API client renew it.
-    await api.get('/api/auth/me').catch(() => undefined);
+    // One that lives on long enough for the server's own check needs no request of its own, so
+    // a reconnect costs the portal one request, not two.
+    const expires = cookies.expiresAt('jwt');
+    if (cookies.get('jwt') === null || expires === null || expires - clock.now() < TOKEN_FRESH_MS)
+      await api.get('/api/auth/me').catch(() => undefined);
     return cookies.get('jwt') ?? '';
+  }
+
+  /** Full jitter: anywhere within the back-off, so clients cut off together do not return so. */
+  function jittered(delay: number): number {
+    const [a = 0, b = 0, c = 0, d = 0] = platform.random.bytes(4);
+    const fraction = (((a << 24) | (b << 16) | (c << 8) | d) >>> 0) / 2 ** 32;
+    return Math.max(1, Math.round(delay * fraction));
   }
 
   function schedule(): void {
     if (stopped || retryTimer !== null) return;
-    const delay = drainHint ?? backoff;
+    const delay = drainHint ?? jittered(backoff);
     if (drainHint === null) backoff = Math.min(backoff * 2, BACKOFF_MAX);
     drainHint = null;
     retryTimer = clock.setTimeout(() => {
