@@ -912,6 +912,7 @@ describe('the signalling connection after a portal outage', () => {
     await probe.close();
     const lonely = await rig.core({ signalUrl: `ws://127.0.0.1:${port}/signal` });
     t.after(() => lonely.close());
+    drawing(lonely, 1);
     await lonely.signIn('kate');
     await rig.portal.down();
     // The outage outlasts a few attempts: the back-off grows to a minute.
