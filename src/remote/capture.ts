@@ -3,6 +3,7 @@
 // core to stop whenever the session cannot go on, so the capture never runs for nobody.
 import { INPUT_CHANNEL, PEER_LOST } from '../core/index';
 import { isRecord, parseJsonOr, text } from '../core/values';
+import { preferVp9 } from '../core/codecs';
 import type { HostInit, InputWarning, RemoteBridge, RemoteSignal } from '../core/index';
 import { pageBridge } from './page-bridge';
 import { byeOf, sayBye } from './bye';
@@ -124,6 +125,7 @@ function run(bridge: RemoteBridge): void {
       track.contentHint = 'detail';
       const sender = peer.addTrack(track, screen);
       track.addEventListener('ended', () => stop());
+      preferCodec(peer, sender);
       await limitSender(sender);
     }
     setTimeout(() => {
@@ -151,6 +153,25 @@ function run(bridge: RemoteBridge): void {
 }
 
 /** Sharp text first: the frame rate gives way under a tight network, the resolution does not. */
+/** Offers VP9 first; the viewer answers with the first codec both ends have. */
+function preferCodec(peer: RTCPeerConnection, sender: RTCRtpSender): void {
+  const transceiver = peer.getTransceivers().find((t) => t.sender === sender);
+  if (!transceiver || typeof transceiver.setCodecPreferences !== 'function') return;
+  // The list must come from what this end can receive as well as send: the receiver's lists both.
+  for (const capabilities of [
+    RTCRtpReceiver.getCapabilities('video'),
+    RTCRtpSender.getCapabilities('video'),
+  ]) {
+    if (!capabilities) continue;
+    try {
+      transceiver.setCodecPreferences(preferVp9(capabilities.codecs));
+      return;
+    } catch {
+      // Not accepted: the next list, else the browser's own order.
+    }
+  }
+}
+
 async function limitSender(sender: RTCRtpSender): Promise<void> {
   try {
     const parameters = sender.getParameters() as RTCRtpSendParameters & {

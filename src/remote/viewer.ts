@@ -108,6 +108,7 @@ function run(bridge: RemoteBridge): void {
       if (event.candidate) void bridge.signal({ t: 'ice', data: event.candidate.toJSON() });
     });
     peer.addEventListener('track', (event) => {
+      holdLittle(event.receiver);
       if (video.srcObject) return;
       video.srcObject = event.streams[0] ?? new MediaStream([event.track]);
     });
@@ -255,3 +256,18 @@ function run(bridge: RemoteBridge): void {
 
 const bridge = pageBridge();
 if (bridge) run(bridge);
+
+/**
+ * Frames are shown as soon as they can be: the adaptive jitter buffer's own target, built for
+ * calls over lossy networks, held each frame for tens of milliseconds on a clean path.
+ */
+function holdLittle(receiver: RTCRtpReceiver): void {
+  // Older Chromium has only the hint, in seconds.
+  const r = receiver as { jitterBufferTarget?: number | null; playoutDelayHint?: number };
+  try {
+    if ('jitterBufferTarget' in receiver) r.jitterBufferTarget = 0;
+    else if ('playoutDelayHint' in receiver) r.playoutDelayHint = 0;
+  } catch {
+    // The browser's own buffering stays.
+  }
+}

@@ -192,6 +192,22 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
     assert.equal(media.maxBitrate, 6_000_000);
     assert.equal(media.preference, 'maintain-resolution');
     assert.deepEqual(media.config, []);
+    // Both ends offer VP9: it is the codec the picture travels in.
+    const codec = await capture.page.evaluate(async () => {
+      const pc = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs[0]!;
+      for (let tries = 0; tries < 50; tries++) {
+        const stats = await pc.getStats();
+        let id = '';
+        stats.forEach((r: { type: string; kind?: string; codecId?: string }) => {
+          if (r.type === 'outbound-rtp' && r.kind === 'video') id = r.codecId ?? '';
+        });
+        const mime = (stats.get(id) as { mimeType?: string } | undefined)?.mimeType;
+        if (mime) return mime;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return '';
+    });
+    assert.equal(codec, 'video/VP9');
     const channel = await capture.page.evaluate(() => {
       const pc = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs[0]!;
       return pc.sctp !== null;
