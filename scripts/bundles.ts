@@ -92,11 +92,11 @@ const WEBSHELL = 'src/main/platform/webshell';
 /** The core's module in the webshell's output folder when `buildWebshell` is asked for it. */
 export const CORE_FILE = 'core.mjs';
 
-/** The core on the webshell as one module that plain node runs. */
-function bundleCore(outfile: string) {
+/** One module that plain node runs, from a Node entry. */
+function bundleNode(entry: string, outfile: string) {
   return build({
     ...NODE_OPTIONS,
-    entryPoints: [`${WEBSHELL}/main.ts`],
+    entryPoints: [entry],
     outfile,
     format: 'esm',
     target: 'node20',
@@ -105,6 +105,25 @@ function bundleCore(outfile: string) {
       js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
     },
   });
+}
+
+/** The core on the webshell as one module that plain node runs. */
+const bundleCore = (outfile: string) => bundleNode(`${WEBSHELL}/main.ts`, outfile);
+
+/** The signalling server's module, as `npm run signal` and the deployment run it. */
+export const SIGNAL_FILE = 'signal.mjs';
+
+/**
+ * The signalling server as one module into `outDir`: under a loader each connection's closures
+ * carry what the loader adds to them, and the server holds ten thousand connections.
+ */
+export async function bundleSignal(outDir: string, options: { stopBuilder?: boolean } = {}) {
+  try {
+    await bundleNode('servers/signal/main.ts', join(outDir, SIGNAL_FILE));
+  } finally {
+    if (options.stopBuilder) await stop();
+  }
+  return join(outDir, SIGNAL_FILE);
 }
 
 export interface WebshellBuild {

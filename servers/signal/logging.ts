@@ -2,6 +2,7 @@
 // hub's telemetry carries ids and codes only; the redaction below is a second guard in case a
 // field that holds a secret ever reaches a log call.
 import { pino } from 'pino';
+import pretty from 'pino-pretty';
 import type { DestinationStream, Logger } from 'pino';
 import type { LogLevel } from './config';
 import type { Telemetry } from './telemetry';
@@ -39,7 +40,9 @@ export function createServerLog(opts: {
   };
   const logger =
     opts.pretty === true && opts.destination === undefined
-      ? pino({ ...settings, transport: { target: 'pino-pretty', options: { colorize: false } } })
+      ? // In this thread, not as a transport: a transport's worker is a file of its own, which
+        // the bundled server does not have.
+        pino(settings, pretty({ colorize: false, destination: 1, sync: true }))
       : pino(settings, opts.destination ?? pino.destination(1));
   return {
     logger,

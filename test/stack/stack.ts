@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { startPortal } from '../../servers/portal/index';
 import type { PortalServer } from '../../servers/portal/index';
 import { freePort } from '../../servers/signal/test-helpers';
+import { bundleSignal } from '../../scripts/bundles';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const DEPLOY = join(ROOT, 'servers/signal/deploy');
@@ -190,6 +191,8 @@ export function unitEnvironment(credentials: string): Record<string, string> {
 
 export async function startStack(opts: { drainLimitMs?: number } = {}): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), 'helmora-stack-'));
+  // The server as the unit runs it: one bundled module under plain node.
+  const signalModule = await bundleSignal(dir);
   chmodSync(dir, 0o700);
   const children: ChildProcess[] = [];
   const cleanups: Array<() => Promise<unknown>> = [];
@@ -294,15 +297,11 @@ export async function startStack(opts: { drainLimitMs?: number } = {}): Promise<
         adminUrl: `http://127.0.0.1:${adminPort}`,
         log,
         async start() {
-          const c = spawn(
-            process.execPath,
-            ['--import', 'tsx', join(ROOT, 'servers/signal/main.ts')],
-            {
-              cwd: ROOT,
-              env,
-              stdio: ['ignore', 'pipe', 'pipe'],
-            },
-          );
+          const c = spawn(process.execPath, [signalModule], {
+            cwd: ROOT,
+            env,
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
           child = c;
           children.push(c);
           c.stdout?.on('data', (d: Buffer) =>
