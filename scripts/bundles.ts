@@ -92,20 +92,19 @@ const WEBSHELL = 'src/main/platform/webshell';
 /** The core's module in the webshell's output folder when `buildWebshell` is asked for it. */
 export const CORE_FILE = 'core.mjs';
 
-/** One module that plain node runs, from a Node entry. */
-function bundleNode(entry: string, outfile: string) {
-  return build({
-    ...NODE_OPTIONS,
-    entryPoints: [entry],
-    outfile,
-    format: 'esm',
-    target: 'node20',
-    // The CommonJS packages inside (ws) require node's own modules.
-    banner: {
-      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-    },
-  });
-}
+/** A Node entry as one ES module that plain node runs. */
+export const NODE_MODULE_OPTIONS = Object.freeze({
+  ...NODE_OPTIONS,
+  format: 'esm',
+  target: 'node20',
+  // The CommonJS packages inside (ws) require node's own modules.
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
+} satisfies BuildOptions);
+
+const bundleNode = (entry: string, outfile: string) =>
+  build({ ...NODE_MODULE_OPTIONS, entryPoints: [entry], outfile });
 
 /** The core on the webshell as one module that plain node runs. */
 const bundleCore = (outfile: string) => bundleNode(`${WEBSHELL}/main.ts`, outfile);
