@@ -44,7 +44,7 @@ export const LOOPBACK_FRAMES = `
 `;
 
 /** The client's signalling passes on only candidates on loopback, whatever the browser found. */
-export function loopbackSignalling(shell: Webshell, dropped: string[]): void {
+function loopbackSignalling(shell: Webshell, dropped: string[]): void {
   const real = shell.platform.sockets;
   shell.platform.sockets = {
     connect(url, listeners) {
@@ -80,37 +80,49 @@ export interface RemotePair {
   close(): Promise<void>;
 }
 
-export async function startRemotePair(options: {
+/** An injector that takes every event and does nothing, for sessions not about input. */
+export const idleInjector: InputInjector = {
+  available: () => true,
+  isTrusted: () => true,
+  promptTrust() {},
+  load() {},
+  isLoaded: () => false,
+  canTap: () => true,
+  perform() {},
+};
+
+/**
+ * Olga's and Kate's clients against a running portal, each with the signalling endpoint given,
+ * signed in, Kate's computer in Olga's list. Whoever started them closes them.
+ */
+export async function startSignedInPair(options: {
+  portal: PortalServer;
+  staffSignalUrl: string;
+  hostSignalUrl: string;
   hostInjector: InputInjector;
-}): Promise<RemotePair> {
-  const portal = await startPortal();
-  const signal = await startSignal({
-    portalUrl: portal.url,
-    limits: { connectsPerMinute: 1000, hostsPushMs: 0 },
-  });
+}): Promise<{ staff: RunningClient; host: RunningClient; dropped: string[] }> {
   const dropped: string[] = [];
   const common = {
-    portal,
-    env: { HELMORA_SIGNAL_URL: signal.url },
+    portal: options.portal,
     browserArgs: WEBRTC_BROWSER_ARGS,
     initScript: LOOPBACK_FRAMES,
     permissions: ['camera', 'microphone'],
   };
   const [staff, host] = await Promise.all([
-    startClient({ ...common, beforeStart: (shell) => loopbackSignalling(shell, dropped) }),
     startClient({
       ...common,
+      env: { HELMORA_SIGNAL_URL: options.staffSignalUrl },
+      beforeStart: (shell) => loopbackSignalling(shell, dropped),
+    }),
+    startClient({
+      ...common,
+      env: { HELMORA_SIGNAL_URL: options.hostSignalUrl },
       beforeStart(shell) {
         loopbackSignalling(shell, dropped);
         shell.platform.injector = options.hostInjector;
       },
     }),
   ]);
-  const close = async () => {
-    await Promise.all([staff.close(), host.close()]);
-    await signal.close();
-    await portal.close();
-  };
   try {
     await Promise.all([
       signInWithPassword(staff, 'olga', demoPassword('olga')).then(() => signedIn(staff)),
@@ -122,10 +134,38 @@ export async function startRemotePair(options: {
       STATE_MS,
     );
   } catch (failure) {
-    await close();
+    await Promise.all([staff.close(), host.close()]);
     throw failure;
   }
-  return { portal, signal, staff, host, dropped, close };
+  return { staff, host, dropped };
+}
+
+export async function startRemotePair(options: {
+  hostInjector: InputInjector;
+}): Promise<RemotePair> {
+  const portal = await startPortal();
+  const signal = await startSignal({
+    portalUrl: portal.url,
+    limits: { connectsPerMinute: 1000, hostsPushMs: 0 },
+  });
+  try {
+    const { staff, host, dropped } = await startSignedInPair({
+      portal,
+      staffSignalUrl: signal.url,
+      hostSignalUrl: signal.url,
+      hostInjector: options.hostInjector,
+    });
+    const close = async () => {
+      await Promise.all([staff.close(), host.close()]);
+      await signal.close();
+      await portal.close();
+    };
+    return { portal, signal, staff, host, dropped, close };
+  } catch (failure) {
+    await signal.close();
+    await portal.close();
+    throw failure;
+  }
 }
 
 /** The staff member asks to see the host's computer, the host allows, and the viewer goes live. */

@@ -3,21 +3,10 @@
 // takes the next request. Two webshell clients, real WebRTC, loopback only.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { InputInjector } from '../../src/main/platform/types';
 import { runsOnLoopbackOnly } from '../support/loopback';
-import { connectAsked, startRemotePair } from './remote-fixtures';
+import { connectAsked, idleInjector, startRemotePair } from './remote-fixtures';
 import type { RemotePair } from './remote-fixtures';
 import { STATE_MS, dismissToasts, eventually } from './shell-fixtures';
-
-const injector: InputInjector = {
-  available: () => true,
-  isTrusted: () => true,
-  promptTrust() {},
-  load() {},
-  isLoaded: () => false,
-  canTap: () => true,
-  perform() {},
-};
 
 /** How soon both cores must know that the session is over. */
 const AT_ONCE_MS = 3000;
@@ -26,7 +15,7 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
   describe('a remote frame lost on the client computer during a live session', () => {
     let pair: RemotePair;
     before(async () => {
-      pair = await startRemotePair({ hostInjector: injector });
+      pair = await startRemotePair({ hostInjector: idleInjector });
     });
     after(() => pair?.close());
 

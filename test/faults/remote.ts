@@ -10,25 +10,11 @@ import type { PortalServer } from '../../servers/portal/index';
 import type { SignalOptions } from '../../servers/signal/index';
 import { clusterSecret, freePort, startRedis } from '../../servers/signal/test-helpers';
 import type { RedisProcess } from '../../servers/signal/test-helpers';
-import type { InputInjector } from '../../src/main/platform/types';
 import { fillable } from '../support/full-disk';
 import { insideNamespace } from '../support/loopback';
-import {
-  LOOPBACK_FRAMES,
-  WEBRTC_BROWSER_ARGS,
-  connectAsked,
-  loopbackSignalling,
-} from '../e2e/remote-fixtures';
+import { connectAsked, idleInjector, startSignedInPair } from '../e2e/remote-fixtures';
 import type { RemotePair } from '../e2e/remote-fixtures';
-import {
-  STATE_MS,
-  demoPassword,
-  dismissToasts,
-  eventually,
-  signInWithPassword,
-  signedIn,
-  startClient,
-} from '../e2e/shell-fixtures';
+import { STATE_MS, dismissToasts, eventually } from '../e2e/shell-fixtures';
 import type { RunningClient } from '../e2e/shell-fixtures';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -460,54 +446,17 @@ async function runRow(fault: RemoteFault, stage: Stage): Promise<RemoteRow> {
   return row;
 }
 
-const noInjection: InputInjector = {
-  available: () => true,
-  isTrusted: () => true,
-  promptTrust() {},
-  load() {},
-  isLoaded: () => false,
-  canTap: () => true,
-  perform() {},
-};
-
 async function startStage(
   portal: PortalServer,
   signals: SignalProcess[],
   redis: RestartableRedis | null,
 ): Promise<Stage> {
-  const dropped: string[] = [];
-  const common = {
+  const { staff, host } = await startSignedInPair({
     portal,
-    browserArgs: WEBRTC_BROWSER_ARGS,
-    initScript: LOOPBACK_FRAMES,
-    permissions: ['camera', 'microphone'],
-  };
-  const hostUrl = signals[0]!.url;
-  const staffUrl = (signals[1] ?? signals[0]!).url;
-  const [staff, host] = await Promise.all([
-    startClient({
-      ...common,
-      env: { HELMORA_SIGNAL_URL: staffUrl },
-      beforeStart: (shell) => loopbackSignalling(shell, dropped),
-    }),
-    startClient({
-      ...common,
-      env: { HELMORA_SIGNAL_URL: hostUrl },
-      beforeStart(shell) {
-        loopbackSignalling(shell, dropped);
-        shell.platform.injector = noInjection;
-      },
-    }),
-  ]);
-  await Promise.all([
-    signInWithPassword(staff, 'olga', demoPassword('olga')).then(() => signedIn(staff)),
-    signInWithPassword(host, 'kate', demoPassword('kate')).then(() => signedIn(host)),
-  ]);
-  await eventually(
-    () => staff.app.remote.snapshot().hosts.length > 0,
-    'the computer in the list',
-    STATE_MS,
-  );
+    hostSignalUrl: signals[0]!.url,
+    staffSignalUrl: (signals[1] ?? signals[0]!).url,
+    hostInjector: idleInjector,
+  });
   return { staff, host, signals, redis };
 }
 
