@@ -276,6 +276,62 @@ describe('migration of a pre-0.4 session', () => {
   });
 });
 
+describe('leaving with the timer running', () => {
+  test('sign-out asks first: cancel stays, stop stops the timer at the portal and signs out', async () => {
+    await withApp({}, async ({ platform, app, count, signIn }) => {
+      await signIn('boris');
+      await platform.quiet();
+      assert.equal(app.engine.snapshot().active?.active, true, 'the seed runs a timer');
+      const pauses = () => count('/api/tickets/HD-1005/pause-at');
+      clickItem(platform.tray.icon().menu, 'Sign out');
+      await platform.quiet();
+      const box = platform.messageBoxes.last();
+      assert.equal(box.options.message, 'The timer of №\u2068HD-1005\u2069 is running');
+      assert.deepEqual(box.options.buttons, ['Stop the timer', 'Keep it running', 'Cancel']);
+      box.press(2);
+      await platform.quiet();
+      assert.equal(app.engine.snapshot().signedIn, true, 'cancel: nothing happens');
+      assert.equal(pauses(), 0);
+      clickItem(platform.tray.icon().menu, 'Sign out');
+      await platform.quiet();
+      platform.messageBoxes.last().press(0);
+      await platform.quiet();
+      assert.equal(pauses(), 1);
+      assert.equal(app.engine.snapshot().signedIn, false);
+    });
+  });
+
+  test('quit: keeping the timer running quits without a word to the portal', async () => {
+    await withApp({}, async ({ platform, app, count, signIn }) => {
+      await signIn('boris');
+      await platform.quiet();
+      clickItem(platform.tray.icon().menu, 'Quit');
+      await platform.quiet();
+      assert.equal(app.isQuitting(), false, 'asked first');
+      platform.messageBoxes.last().press(1);
+      await platform.quiet();
+      assert.equal(app.isQuitting(), true);
+      assert.equal(count('/api/tickets/HD-1005/pause-at'), 0);
+    });
+  });
+
+  test("the tray's Stop stops the timer; then a quit asks nothing", async () => {
+    await withApp({}, async ({ platform, app, count, signIn }) => {
+      await signIn('boris');
+      await platform.quiet();
+      clickItem(platform.tray.icon().menu, 'Stop the timer');
+      await platform.quiet();
+      assert.equal(count('/api/tickets/HD-1005/pause-at'), 1);
+      assert.equal(app.engine.snapshot().active?.active, false);
+      const boxes = platform.messageBoxes.shown.length;
+      clickItem(platform.tray.icon().menu, 'Quit');
+      await platform.quiet();
+      assert.equal(platform.messageBoxes.shown.length, boxes);
+      assert.equal(app.isQuitting(), true);
+    });
+  });
+});
+
 describe('session changes', () => {
   test('sign-out empties the session at once; a late profile answer does not sign the user in again', async () => {
     await withApp({}, async ({ platform, portal, app, lastState, panelCommands, signIn }) => {

@@ -4,7 +4,9 @@
 import {
   COMMAND_CHANNEL,
   STATE_CHANNEL,
+  isolated,
   pasteLinkErrorText,
+  plainLine,
   resolveLocale,
   translator,
   widgetStrings,
@@ -17,6 +19,7 @@ import type {
   Translator,
   WidgetState,
 } from '../../core';
+import { text } from '../../core/values';
 import { createApi } from '../portal/api';
 import type { Api } from '../portal/api';
 import { createAuth } from '../portal/auth';
@@ -274,6 +277,50 @@ function wire(
     }
   }
 
+  function timerNotStopped(): void {
+    void platform.messageBoxes
+      .show({ kind: 'warning', title: 'Helmora', message: t('tray.leave.failed'), parent: null })
+      .catch(() => 0);
+  }
+
+  /** Runs `leave` at once without a running timer; with one, after asking what becomes of it. */
+  function afterTimerQuestion(leave: () => void): void {
+    if (engine.snapshot().active?.active !== true) return leave();
+    void timerLetsGo().then((go) => go && leave());
+  }
+
+  /**
+   * Before a sign-out or a quit with the timer running: stop it, keep it running at the portal,
+   * or stay. True to go on.
+   */
+  async function timerLetsGo(): Promise<boolean> {
+    const run = engine.snapshot().active;
+    if (run?.active !== true) return true;
+    const answer = await platform.messageBoxes
+      .show({
+        kind: 'question',
+        title: 'Helmora',
+        message: t('tray.leave.title', { number: isolated(plainLine(text(run.number))) }),
+        detail: t('tray.leave.detail'),
+        buttons: [t('tray.leave.stop'), t('tray.leave.keep'), t('tray.leave.cancel')],
+        defaultId: 0,
+        cancelId: 2,
+        noLink: true,
+        parent: null,
+      })
+      .catch(() => 2);
+    if (answer === 1) return true;
+    if (answer !== 0) return false;
+    try {
+      await engine.stopWork();
+      return true;
+    } catch {
+      // Going on would leave the timer running while the user asked for it to stop.
+      timerNotStopped();
+      return false;
+    }
+  }
+
   function quit(): void {
     state.quitting = true;
     log.info('quit');
@@ -292,9 +339,11 @@ function wire(
     actions: {
       openWidget: (view) => openWidget(view),
       signIn: () => openWidget('login'),
-      signOut,
+      signOut: () => afterTimerQuestion(signOut),
       signInFromClipboard: () => void signInFromClipboard(),
-      quit,
+      quit: () => afterTimerQuestion(quit),
+      restart: quit,
+      stopTimer: () => void engine.stopWork().catch(() => timerNotStopped()),
     },
     clock,
     tray: platform.tray,

@@ -146,6 +146,8 @@ function setup(
       signOut: () => void calls.push('signOut'),
       signInFromClipboard: () => void calls.push('signInFromClipboard'),
       quit: () => void calls.push('quit'),
+      restart: () => void calls.push('restart'),
+      stopTimer: () => void calls.push('stopTimer'),
     },
     clock,
     tray: trayFacility,
@@ -506,6 +508,30 @@ describe('tooltip and title', () => {
     });
   }
 
+  test('a running timer heads the menu with its time, and Stop stops it', (t) => {
+    const active = {
+      active: true,
+      number: 'T-7',
+      title: 'Printer',
+      client_name: 'Acme',
+      active_since: since(3725),
+    };
+    const { lines, click, calls, clock } = setup(t, {
+      snapshot: snapshotOf(PROFILES.staff, { active }),
+    });
+    assert.deepEqual(lines().slice(0, 5), [
+      'Helmora 0.4.1 (disabled)',
+      '—',
+      `${iso('Acme')} · ${iso('Printer')} — 1:02 (disabled)`,
+      'Stop the timer',
+      '—',
+    ]);
+    clock.advance(60_000);
+    assert.equal(lines()[2], `${iso('Acme')} · ${iso('Printer')} — 1:03 (disabled)`);
+    click('Stop the timer');
+    assert.deepEqual(calls, ['stopTimer']);
+  });
+
   test('the 30-second timer keeps the title current and picks up outside changes', (t) => {
     const active = {
       active: true,
@@ -531,20 +557,21 @@ describe('tooltip and title', () => {
 });
 
 describe('rebuilding only when the menu would change', () => {
-  test('a change outside the signature refreshes the tooltip but keeps the menu', (t) => {
+  test('a change outside the signature keeps the menu; a timer that starts shows in it', (t) => {
     const { icon, tray, setSnapshot } = setup(t, { snapshot: snapshotOf(PROFILES.staff) });
     const sets = icon.menuSets;
     const menu = icon.menu;
+    setSnapshot(snapshotOf(PROFILES.staff, { tickets: [], skewMs: 1234 }));
+    tray.rebuild();
+    assert.equal(icon.menuSets, sets);
+    assert.equal(icon.menu, menu);
     setSnapshot(
       snapshotOf(PROFILES.staff, {
-        tickets: [],
-        skewMs: 1234,
         active: { active: true, number: 'T-2', title: 'New', client_name: 'Zed', active_since: '' },
       }),
     );
     tray.rebuild();
-    assert.equal(icon.menuSets, sets);
-    assert.equal(icon.menu, menu);
+    assert.equal(icon.menuSets, sets + 1);
     assert.equal(icon.tooltip, `Helmora · ${iso('Zed')} · ${iso('New')}`);
   });
 
@@ -715,7 +742,8 @@ describe('menu actions', () => {
     click('Language', 'Русский');
     assert.equal(onDisk().lang, 'ru', 'written at once, without waiting for the timer');
     assert.deepEqual(app.calls, ['relaunch']);
-    assert.deepEqual(calls, ['quit']);
+    // A restart asks nothing about a running timer, unlike the user's own quit.
+    assert.deepEqual(calls, ['restart']);
   });
 
   const sameLanguage: { stored: unknown; choose: string }[] = [

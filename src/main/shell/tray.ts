@@ -46,7 +46,11 @@ export interface TrayActions {
   signIn(): void;
   signOut(): void;
   signInFromClipboard(): void;
+  /** The user's quit: may first ask about a running timer. */
   quit(): void;
+  /** Quits to be started again (a new language), asking nothing. */
+  restart(): void;
+  stopTimer(): void;
 }
 
 /** The part of the remote-access state that the menu shows. */
@@ -115,6 +119,8 @@ interface MenuState {
   viewedBy: number;
   /** The open viewer sessions, each a way back to its window (none in the Dock on macOS). */
   viewers: Array<{ sid: string; name: string }>;
+  /** The running ticket and its time, as the menu's first line shows it; empty without one. */
+  running: string;
 }
 
 export function createTray(deps: TrayDeps): TrayMenu {
@@ -133,6 +139,16 @@ export function createTray(deps: TrayDeps): TrayMenu {
     const lang = settings.get().lang;
     return LANGUAGES.some(([code]) => code === lang) ? lang : '';
   };
+
+  /** "Client · title — 0:12", in hours and minutes so the menu changes once a minute. */
+  function runningLine(snapshot: EngineSnapshot): string {
+    const run = snapshot.active?.active === true ? snapshot.active : null;
+    if (!run) return '';
+    const client = isolated(plainLine(fieldText(run.client_name)) || `№${fieldText(run.number)}`);
+    const title = isolated(truncate(plainLine(fieldText(run.title)), TOOLTIP_TITLE_LIMIT));
+    const elapsed = formatClock(elapsedSeconds(run.active_since, clock.now(), snapshot.skewMs));
+    return `${client} · ${title} — ${elapsed.slice(0, elapsed.lastIndexOf(':'))}`;
+  }
 
   function refreshTitle(snapshot: EngineSnapshot): void {
     const run = snapshot.active?.active === true ? snapshot.active : null;
@@ -172,7 +188,7 @@ export function createTray(deps: TrayDeps): TrayMenu {
     settings.update({ lang });
     settings.flush();
     app.relaunch();
-    actions.quit();
+    actions.restart();
   }
 
   function switchUnattended(on: boolean): void {
@@ -286,6 +302,14 @@ export function createTray(deps: TrayDeps): TrayMenu {
     const items: MenuItem[] = [
       { kind: 'normal', label: `Helmora ${VERSION}`, enabled: false },
       SEPARATOR,
+      // Beyond the widget: the running timer and its Stop, where the menu is opened anyway.
+      ...(state.signedIn && state.running !== ''
+        ? [
+            { kind: 'normal', label: state.running, enabled: false } satisfies MenuItem,
+            item(t('tray.stopTimer'), () => actions.stopTimer()),
+            SEPARATOR,
+          ]
+        : []),
       state.visible
         ? item(t('tray.hideWidget'), () => thenRebuild(() => windows.setWidgetVisible(false)))
         : item(t('tray.showWidget'), () => thenRebuild(() => windows.focusWidget())),
@@ -349,6 +373,7 @@ export function createTray(deps: TrayDeps): TrayMenu {
       unattended: remote.unattended,
       hasPassword: remote.hasPassword,
       viewedBy: remote.hostSession.length,
+      running: runningLine(snapshot),
       viewers: remote.viewerSessions.map(({ sid, name }) => ({ sid, name })),
     };
     // Setting a new menu closes one that the user has open: only when it would look different.
