@@ -69,6 +69,15 @@ export function clampToArea(point: Point, size: Size, area: Rect): Point {
   };
 }
 
+/** A window's rectangle made no larger than the area and moved inside it (`clampToArea`). */
+export function fitToArea(rect: Rect, area: Rect): Rect {
+  const size = {
+    width: Math.min(rect.width, area.width),
+    height: Math.min(rect.height, area.height),
+  };
+  return { ...clampToArea(rect, size, area), ...size };
+}
+
 /** `clampToArea` in the work area of the display nearest to the point; rounded only without one. */
 export function clampToScreen(point: Point, size: Size, displays: readonly Display[]): Point {
   const display = nearestDisplay(displays, point);

@@ -5,6 +5,7 @@
 import { BrowserWindow, app, screen, session } from 'electron';
 import type { Display, WebContents, WebFrameMain } from 'electron';
 import type { Point, Rect } from '../../../core/geometry';
+import { fitToArea } from '../../../core/widget-geometry';
 import type {
   AppWindow,
   CloseRequest,
@@ -137,8 +138,35 @@ export function createElectronWindows(options: ElectronWindowsOptions): Electron
     };
     byContents.set(contentsId, appWindow);
     native.set(appWindow, win);
+    keepInWorkAreas();
     if (spec.show) win.showInactive();
     return appWindow;
+  }
+
+  let watchingDisplays = false;
+  /**
+   * When a display changes or goes, every window comes back into the work area of the display it
+   * stands on most, made smaller where it no longer fits; the window's own move event follows.
+   */
+  function keepInWorkAreas(): void {
+    if (watchingDisplays) return;
+    watchingDisplays = true;
+    const refit = () => {
+      for (const appWindow of byContents.values()) {
+        const win = native.get(appWindow);
+        if (!win || win.isDestroyed()) continue;
+        const now = win.getBounds();
+        const next = fitToArea(now, screen.getDisplayMatching(now).workArea);
+        const same =
+          next.x === now.x &&
+          next.y === now.y &&
+          next.width === now.width &&
+          next.height === now.height;
+        if (!same) appWindow.setBounds(next);
+      }
+    };
+    screen.on('display-metrics-changed', refit);
+    screen.on('display-removed', refit);
   }
 
   const windowOf = (contents: WebContents): AppWindow | null => byContents.get(contents.id) ?? null;

@@ -75,6 +75,30 @@ describe('webshell platform', () => {
     assert.deepEqual(shell.platform.displays.all(), [shell.platform.displays.primary()]);
   });
 
+  test('a smaller screen brings every window back into its work area, smaller where needed', async (t) => {
+    const { shell, desktop } = await running(t, { width: 1440, height: 900, scale: 1 });
+    const widget = shell.platform.windows.create({
+      ...WIDGET,
+      bounds: { x: 900, y: 800, width: 480, height: 64 },
+    });
+    const viewer = shell.platform.remoteWindows.create({
+      kind: 'viewer',
+      title: 'Helmora · pc',
+      bounds: { x: 80, y: 50, width: 1280, height: 800 },
+    });
+    const moves: string[] = [];
+    widget.on('move', () => moves.push(JSON.stringify(widget.getBounds())));
+    desktop.send({ t: 'screen', width: 800, height: 600, scale: 1 });
+    await desktop.sync();
+    assert.deepEqual(widget.getBounds(), { x: 320, y: 536, width: 480, height: 64 });
+    assert.deepEqual(moves, [JSON.stringify(widget.getBounds())], 'the core hears of the move');
+    assert.deepEqual(viewer.getBounds(), { x: 0, y: 28, width: 800, height: 572 });
+    // A window that fits stays where it is.
+    desktop.send({ t: 'screen', width: 1000, height: 700, scale: 1 });
+    await desktop.sync();
+    assert.deepEqual(widget.getBounds(), { x: 320, y: 536, width: 480, height: 64 });
+  });
+
   test('windows are drawn as sandboxed frames and follow what the core and the user do', async (t) => {
     const { shell, desktop } = await running(t);
     const w = shell.platform.windows.create(WIDGET);

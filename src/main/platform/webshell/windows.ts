@@ -3,6 +3,7 @@
 // draws it, and the sender of every call is the window whose frame posted it, as the desktop page
 // tells frames apart, never what a page says about itself.
 import { droppedFilePaths } from '../../../core/widget-protocol';
+import { fitToArea } from '../../../core/widget-geometry';
 import type { Rect } from '../../../core/geometry';
 import type {
   AppWindow,
@@ -65,6 +66,9 @@ const id = (value: unknown): value is number => Number.isSafeInteger(value);
 
 const failure = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : 'failed';
+
+const sameRect = (a: Rect, b: Rect) =>
+  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 /** The display the desktop page's viewport stands for; the menu bar is outside its work area. */
 export function screenDisplay(width: number, height: number, scale: number): ScreenDisplay {
@@ -298,6 +302,13 @@ export function createShellWindows(link: DesktopLink, inbox: Inbox): ShellWindow
     const ok = (v: unknown, max: number) => finite(v) && v > 0 && v <= max;
     if (ok(m.width, 100_000) && ok(m.height, 100_000) && ok(m.scale, 16)) {
       display = screenDisplay(Math.round(m.width), Math.round(m.height), m.scale);
+      // As a desktop does when its screen shrinks: every window comes back into the work area,
+      // made smaller where it no longer fits.
+      for (const win of all.values()) {
+        const now = win.getBounds();
+        const next = fitToArea(now, display.workArea);
+        if (!sameRect(now, next)) win.setBounds(next);
+      }
     }
   });
   link.onConnect(() => {
