@@ -73,6 +73,8 @@ export function createForm(deps: FormDeps): TaskForm {
   let draft: Draft | null = null;
   let busy = false;
   let pending = 0;
+  /** Of those, the picks whose dialog may still be open. */
+  let picking = 0;
   let paintedContacts: ContactOption[] | null = null;
 
   // Elements, top to bottom.
@@ -224,12 +226,23 @@ export function createForm(deps: FormDeps): TaskForm {
     const chips = d.files.map((file) => {
       const name = h('span', { className: 'file-name' });
       setLine(name, file.name);
-      const remove = h('button', { className: 'file-remove', type: 'button' }, icon('x'));
+      const remove = h(
+        'button',
+        {
+          className: 'file-remove',
+          type: 'button',
+          title: t('w.removeFile', { name: file.name }),
+          attrs: { 'aria-label': t('w.removeFile', { name: file.name }) },
+        },
+        icon('x'),
+      );
       remove.addEventListener('click', () => removeFile(file.id));
       return h('span', { className: 'file-chip' }, name, remove);
     });
     if (inFlight()) {
-      chips.push(h('span', { className: 'file-chip dim', text: t('w.uploading') }));
+      // A dialog may still be choosing: nothing is uploaded before a file is chosen.
+      const label = picking > 0 ? 'w.adding' : 'w.uploading';
+      chips.push(h('span', { className: 'file-chip dim', text: t(label) }));
     }
     files.replaceChildren(...chips);
     show(files, chips.length > 0);
@@ -454,7 +467,13 @@ export function createForm(deps: FormDeps): TaskForm {
     draft.contactId = contactSelect.value;
     paint();
   });
-  fileBtn.addEventListener('click', () => void addFiles(() => bridge.pickFiles()));
+  fileBtn.addEventListener('click', () => {
+    picking++;
+    void addFiles(() => bridge.pickFiles()).finally(() => {
+      picking--;
+      paint();
+    });
+  });
   shotBtn.addEventListener('click', () => void takeShot());
   cancelBtn.addEventListener('click', cancel);
   sendBtn.addEventListener('click', () => void send());

@@ -111,6 +111,8 @@ describe('the desktop page', () => {
     const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
     assert.match(await focused(), /Hide to tray/);
     await page.keyboard.press('Escape');
+    // Escape gives the focus back to the control that opened the menu.
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'tray');
   });
 
   test('the bar moves the widget; the tray icon says where its menu is', async () => {

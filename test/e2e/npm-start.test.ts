@@ -141,6 +141,8 @@ describe('npm start for a new user', () => {
       STATE_MS,
     );
     await snap('french-signed-in');
+    // The window made before the language was told does not keep an English close button.
+    assert.equal(await page.locator('.grip-close').first().getAttribute('aria-label'), 'Fermer');
     // The webshell's own words follow the language too.
     await page.locator('#tray').click({ button: 'right' });
     await page.getByRole('menuitemcheckbox', { name: 'Lancer à l’ouverture de session' }).click();

@@ -375,7 +375,8 @@ describe('task form, drafts and files', () => {
       const answer = deferred<unknown>();
       w.answer('pickFiles', () => answer.promise);
       await w.page.click('.panel-new .tool:has-text("File")');
-      assert.equal(await textOf(w, '.file-chip.dim'), 'Uploading…');
+      // The dialog may still be open: nothing is uploading before a file is chosen.
+      assert.equal(await textOf(w, '.file-chip.dim'), 'Adding files…');
       answer.resolve(
         ok([
           uploaded(1, 'a.txt'),
@@ -387,7 +388,10 @@ describe('task form, drafts and files', () => {
       assert.equal(await errorLine(w), 'The file is larger than 16 MB');
       assert.equal(await w.page.locator('.file-chip.dim').count(), 0);
       await w.shot('form-file-error');
-      await w.page.locator('.file-chip', { hasText: 'a.txt' }).locator('.file-remove').click();
+      // The × says what it removes.
+      const remove = w.page.locator('.file-chip', { hasText: 'a.txt' }).locator('.file-remove');
+      assert.equal(await remove.getAttribute('aria-label'), 'Remove a.txt');
+      await remove.click();
       assert.deepEqual(await w.waitForCall('removeUpload'), [1]);
       assert.deepEqual(await chips(w), ['c.txt']);
     });

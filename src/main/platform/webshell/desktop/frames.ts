@@ -42,6 +42,8 @@ export interface Frames {
   cornerOf(id: number): { x: number; y: number } | null;
   /** Where the visible always-on-top windows stand, which nothing else should cover. */
   onTopRects(): DOMRect[];
+  /** The windows' grips in the language the core has since told. */
+  retext(): void;
 }
 
 export function createFrames(
@@ -253,6 +255,15 @@ export function createFrames(
   });
 
   return {
+    retext() {
+      const texts = desktop.texts();
+      for (const { box } of frames.values()) {
+        box.querySelector('.grip-handle')?.setAttribute('title', texts.drag);
+        const close = box.querySelector('.grip-close');
+        close?.setAttribute('title', texts.close);
+        close?.setAttribute('aria-label', texts.close);
+      }
+    },
     update(view) {
       const frame = frames.get(view.id) ?? make(view);
       frames.set(view.id, frame);

@@ -75,6 +75,8 @@ function showTexts(): void {
   clipboardField.placeholder = texts.clipboardPlaceholder;
   trayHint.textContent = texts.trayHint;
   showTray();
+  // Windows made before the language was told keep no English behind.
+  frames.retext();
 }
 
 function showTray(): void {

@@ -173,6 +173,8 @@ function list(items: MenuItemView[], choose: (item: MenuItemView) => void): HTML
 export function openMenu(options: OpenMenu): void {
   closeMenu();
   const { menu, at } = options;
+  // Escape hands the focus back to the control that opened the menu, as a native menu does.
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const root = list(menu.items, (item) => {
     close();
     options.onClick(menu.id, item.id);
@@ -185,7 +187,9 @@ export function openMenu(options: OpenMenu): void {
     if (!root.contains(event.target as Node)) close();
   };
   const escape = (event: KeyboardEvent) => {
-    if (event.key === 'Escape' && !closeFocusedSub(root)) close();
+    if (event.key !== 'Escape' || closeFocusedSub(root)) return;
+    close();
+    if (opener?.isConnected && opener !== document.body) opener.focus();
   };
   root.addEventListener('keydown', (event) => moveByKey(event));
   function close() {
