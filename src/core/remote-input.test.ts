@@ -435,29 +435,32 @@ describe('toRobot', () => {
   });
 });
 
+/** A key-down with the given code, produced key and modifiers held. */
+const key = (
+  code: string,
+  k: string,
+  held: Partial<KeyboardEventLike> = {},
+): KeyboardEventLike => ({
+  code,
+  key: k,
+  shiftKey: false,
+  ctrlKey: false,
+  altKey: false,
+  metaKey: false,
+  ...held,
+});
+
 describe('the combination the viewer keeps', () => {
-  const key = (code: string, flags: Partial<KeyboardEventLike>, k = code): KeyboardEventLike => ({
-    code,
-    key: k,
-    shiftKey: false,
-    ctrlKey: false,
-    altKey: false,
-    metaKey: false,
-    ...flags,
-  });
+  const ctrlAlt = { ctrlKey: true, altKey: true };
   const cases: Array<[string, KeyboardEventLike, boolean]> = [
-    ['Ctrl+Alt+Home', key('Home', { ctrlKey: true, altKey: true }), true],
-    ['with Shift too', key('Home', { ctrlKey: true, altKey: true, shiftKey: true }), true],
+    ['Ctrl+Alt+Home', key('Home', 'Home', ctrlAlt), true],
+    ['with Shift too', key('Home', 'Home', { ...ctrlAlt, shiftKey: true }), true],
     // A Mac keyboard without Home: fn+← gives the key Home.
-    ['fn+← on a Mac', key('ArrowLeft', { ctrlKey: true, altKey: true }, 'Home'), true],
-    ['Home alone', key('Home', {}), false],
-    ['Ctrl+Home', key('Home', { ctrlKey: true }), false],
-    [
-      'with ⌘ or the Windows key',
-      key('Home', { ctrlKey: true, altKey: true, metaKey: true }),
-      false,
-    ],
-    ['Ctrl+Alt+End', key('End', { ctrlKey: true, altKey: true }), false],
+    ['fn+← on a Mac', key('ArrowLeft', 'Home', ctrlAlt), true],
+    ['Home alone', key('Home', 'Home'), false],
+    ['Ctrl+Home', key('Home', 'Home', { ctrlKey: true }), false],
+    ['with ⌘ or the Windows key', key('Home', 'Home', { ...ctrlAlt, metaKey: true }), false],
+    ['Ctrl+Alt+End', key('End', 'End', ctrlAlt), false],
   ];
   for (const [name, event, reserved] of cases) {
     test(name, () => assert.equal(isReservedKey(event), reserved));
@@ -465,19 +468,6 @@ describe('the combination the viewer keeps', () => {
 });
 
 describe('fromKeyboardEvent', () => {
-  const key = (
-    code: string,
-    k: string,
-    held: Partial<KeyboardEventLike> = {},
-  ): KeyboardEventLike => ({
-    code,
-    key: k,
-    shiftKey: false,
-    ctrlKey: false,
-    altKey: false,
-    metaKey: false,
-    ...held,
-  });
   const cases: [string, KeyboardEventLike, unknown][] = [
     [
       'Ctrl+C sends the code',
