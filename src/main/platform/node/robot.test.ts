@@ -206,6 +206,19 @@ test('the library is driven as each system needs: drags and double-clicks on mac
       },
     ],
     [
+      'a double-click with a small jitter between its presses',
+      [move(5, 5), down, up, down, move(7, 6), up],
+      {
+        darwin: [
+          'moveMouse(5,5)',
+          'mouseToggle(down,left)',
+          'mouseToggle(up,left)',
+          'moveMouse(7,6)',
+          'mouseClick(left,true)',
+        ],
+      },
+    ],
+    [
       'a second press that drags is a press again',
       [move(5, 5), down, up, down, move(60, 60), up],
       {

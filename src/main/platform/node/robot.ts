@@ -99,7 +99,11 @@ function macMouse(lib: () => RobotLibrary, now: () => number) {
   };
   return {
     move(x: number, y: number) {
-      if (second !== null && !near({ x, y })) pressHeldBack();
+      if (second !== null) {
+        // The held-back press is not posted yet: a small jitter is no drag.
+        if (!near({ x, y })) pressHeldBack();
+        else return void lib().moveMouse(x, y);
+      }
       const button = held[0];
       if (button !== undefined) lib().dragMouse(x, y, button);
       else lib().moveMouse(x, y);
