@@ -613,7 +613,8 @@ import type { InputAction } from '../../core/remote-input';
  * The three windows of remote access, each showing its own local page with the remote bridge:
  * - `capture`: hidden, never throttled in the background; the only page that may capture the
  *   screen (see `CapturePolicy`);
- * - `banner`: frameless, transparent, not resizable, movable, not focusable, outside the
+ * - `banner`: frameless, transparent, not resizable, movable, shown without taking the focus
+ *   (never focusable, except on macOS, where such a window would get no clicks), outside the
  *   taskbar, hidden at first, always on top above full-screen windows (screen-saver level) and
  *   on every workspace, full-screen ones included;
  * - `viewer`: an ordinary resizable window on a dark background, shown at once with the focus.
