@@ -27,7 +27,6 @@ import type { WidgetState } from '../src/core';
 import { CORE_FILE, buildWebshell } from '../scripts/bundles';
 import type { CoreMessage, DesktopMessage } from '../src/main/platform/webshell/protocol';
 import { ADDRESS_PREFIX, TOKEN_STDIN } from '../src/main/platform/webshell/supervisor';
-import { cookieFor } from '../test/e2e/shell-fixtures';
 import { option } from './args';
 import type { Report } from './run';
 
@@ -144,13 +143,13 @@ class Desktop {
   static async connect(port: number, token: string): Promise<Desktop> {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, {
       origin: `http://127.0.0.1:${port}`,
-      headers: { Cookie: cookieFor(port, token) },
     });
     const desktop = new Desktop(socket);
     await new Promise<void>((done, fail) => {
       socket.once('open', () => done());
       socket.once('error', fail);
     });
+    desktop.send({ t: 'hello', token });
     desktop.send({ t: 'screen', width: 1280, height: 800, scale: 1 });
     return desktop;
   }

@@ -15,11 +15,15 @@
 //
 // The client runs as a child process; when it asks to be started again (a change of language) it
 // is, on the same address and token, so the open tab reconnects by itself. The token goes to the
-// client through a pipe, and the browser gets a single-use address: command lines and environments
-// are readable by every local user.
+// client through a pipe. Command lines and environments are readable by every local user, so the
+// browser is started on a page in a file only this user can read, which sends it on to a
+// single-use address; that address gets the browser a key of its own, never the run's token.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import { register } from 'tsx/esm/api';
 
@@ -116,13 +120,39 @@ and the signalling server at ${signalling.url}
   console.log('\nCtrl+C quits both.\n');
 }
 
+/** How long the start page is there for the browser to read. */
+const START_PAGE_MS = 60_000;
+const startDirs = new Set();
+process.on('exit', () => {
+  for (const dir of startDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+const escapeHtml = (text) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A page in an owner-only file that sends the browser to the address; its file: URL. */
+function startPage(url) {
+  const dir = mkdtempSync(join(tmpdir(), 'helmora-open-'));
+  startDirs.add(dir);
+  const file = join(dir, 'open.html');
+  writeFileSync(
+    file,
+    `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'none'"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${escapeHtml(url)}"><title>Helmora</title>\n`,
+    { mode: 0o600 },
+  );
+  setTimeout(() => {
+    rmSync(dir, { recursive: true, force: true });
+    startDirs.delete(dir);
+  }, START_PAGE_MS).unref();
+  return pathToFileURL(file).href;
+}
+
 function openApp(url) {
   const browser = onPath('chromium') ?? onPath('chromium-browser');
   if (!browser) {
     console.log('No Chromium on PATH: open the address above in a browser.');
     return;
   }
-  const child = spawn(browser, [`--app=${url}`], { detached: true, stdio: 'ignore' });
+  const child = spawn(browser, [`--app=${startPage(url)}`], { detached: true, stdio: 'ignore' });
   child.on('error', () => console.log('Chromium did not start: open the address in a browser.'));
   child.unref();
 }

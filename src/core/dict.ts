@@ -289,6 +289,8 @@ const en = {
   'ws.restarting': 'Helmora is restarting…',
   'ws.quit': 'Helmora has quit.',
   'ws.replaced': 'Helmora was opened in another tab.',
+  'ws.unauthorised':
+    'This tab has no key to Helmora: open the address Helmora printed when it started.',
   'ws.loginItems': 'Launch at login is not available in the webshell.',
   'ws.bot.title': 'Telegram · portal bot',
   'ws.bot.body': 'Sign-in code for {name}: {pin}',
@@ -584,6 +586,8 @@ const ru: Table = {
   'ws.restarting': 'Helmora перезапускается…',
   'ws.quit': 'Helmora завершила работу.',
   'ws.replaced': 'Helmora открыта в другой вкладке.',
+  'ws.unauthorised':
+    'У этой вкладки нет ключа к Helmora: откройте адрес, который Helmora вывела при запуске.',
   'ws.loginItems': 'Запуск при входе в систему недоступен в webshell.',
   'ws.bot.title': 'Telegram · бот портала',
   'ws.bot.body': 'Код входа для {name}: {pin}',
@@ -884,6 +888,8 @@ const fr: Table = {
   'ws.restarting': 'Helmora redémarre…',
   'ws.quit': 'Helmora est fermé.',
   'ws.replaced': 'Helmora a été ouvert dans un autre onglet.',
+  'ws.unauthorised':
+    'Cet onglet n’a pas de clé pour Helmora : ouvrez l’adresse affichée par Helmora au démarrage.',
   'ws.loginItems': 'Le lancement à l’ouverture de session n’est pas disponible dans le webshell.',
   'ws.bot.title': 'Telegram · bot du portail',
   'ws.bot.body': 'Code de connexion pour {name} : {pin}',

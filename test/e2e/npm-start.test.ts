@@ -6,13 +6,14 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { chromium } from 'playwright-core';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
-import { LAUNCH_ARGS, eventually, launchWith } from '../support/chromium';
+import { LAUNCH_ARGS, browserPath, eventually, launchWith } from '../support/chromium';
 import { tempDir } from '../support/platform';
-import { SHOTS_DIR, STATE_MS, demoPassword } from './shell-fixtures';
+import { SHOTS_DIR, STATE_MS, demoPassword, socketHello } from './shell-fixtures';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -151,3 +152,187 @@ describe('npm start for a new user', () => {
       .waitFor({ timeout: STATE_MS });
   });
 });
+
+// `npm start -- --open` as another local account would watch it: polling every process's command
+// line, reading whatever file those name, and trying every secret-looking word at once. The
+// browser is this machine's headless Chromium behind a stand-in that waits half a second before
+// it starts, as a real browser's start-up gives a watcher time.
+describe('npm start -- --open against a watcher of command lines', () => {
+  const data = tempDir('helmora-npm-open-');
+  const tools = tempDir('helmora-npm-open-tools-');
+  const terminal: string[] = [];
+  const tried = new Set<string>();
+  const won: string[] = [];
+  const readable: string[] = [];
+  let child: ChildProcessWithoutNullStreams | undefined;
+  let watcher: ChildProcessWithoutNullStreams | undefined;
+  let browser: Browser | undefined;
+  let port = 0;
+
+  /** Whether this word opens the desktop: as an address's secret, or as the socket's. */
+  async function opens(word: string): Promise<boolean> {
+    for (const query of ['launch', 'token']) {
+      const res = await fetch(`http://127.0.0.1:${port}/?${query}=${encodeURIComponent(word)}`, {
+        redirect: 'manual',
+      });
+      if (res.headers.get('set-cookie')) return true;
+    }
+    const names = ['launch', 'token', 'key'];
+    const answers = await Promise.all(
+      names.map((name) => socketHello(port, { t: 'hello', [name]: word })),
+    );
+    return answers.some((key) => key !== null);
+  }
+
+  /** Words seen before the address was known wait for it. */
+  const waiting: string[] = [];
+  function attempt(): void {
+    if (port === 0) return;
+    for (const word of waiting.splice(0)) void opens(word).then((yes) => yes && won.push(word));
+  }
+
+  function watch(line: string): void {
+    const seen = JSON.parse(line) as { args?: string[]; file?: string; text?: string };
+    if (seen.file !== undefined) readable.push(seen.file);
+    const words = [...(seen.args ?? []), seen.text ?? ''].flatMap(
+      (text) => text.match(/[A-Za-z0-9_.-]{16,}/g) ?? [],
+    );
+    for (const word of words) {
+      if (tried.has(word)) continue;
+      tried.add(word);
+      waiting.push(word);
+    }
+    attempt();
+  }
+
+  before(async () => {
+    const real = await browserPath();
+    // The stand-in: what a browser started with `--app=URL` does, headless, with DevTools on.
+    const stand = join(tools.dir, 'chromium');
+    writeFileSync(
+      stand,
+      [
+        '#!/bin/sh',
+        `echo $$ > "${join(tools.dir, 'browser.pid')}"`,
+        'sleep 0.5',
+        'for a; do case "$a" in --app=*) url="${a#--app=}";; esac; done',
+        `exec "${real}" --no-sandbox --disable-gpu --no-first-run --remote-debugging-port=0 --user-data-dir="${join(data.dir, 'browser')}" "$url"`,
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    // The watcher runs as another account where this one may start it as one.
+    const script = join(tools.dir, 'watch.mjs');
+    writeFileSync(script, WATCHER, { mode: 0o644 });
+    chmodSync(tools.dir, 0o755);
+    const other = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    // Files are read only as another account: this one may read its own files anyway.
+    const files = process.getuid?.() === 0 ? ['--files'] : [];
+    watcher = spawn(process.execPath, [script, ...files], { stdio: 'pipe', ...other });
+    createInterface({ input: watcher.stdout }).on('line', watch);
+
+    child = spawn(process.execPath, ['scripts/start.mjs', '--open', '--user-data', data.dir], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PATH: [tools.dir, dirname(process.execPath), '/usr/bin', '/bin'].join(':'),
+      },
+      stdio: 'pipe',
+    });
+    child.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+    createInterface({ input: child.stdout }).on('line', (line) => terminal.push(line));
+    const [, url] = await eventually(
+      () => terminal.map((l) => /Open: (\S+)/.exec(l)).find(Boolean),
+      'the address to open',
+      60_000,
+    );
+    port = Number(new URL(url ?? '').port);
+    attempt();
+  });
+
+  after(async () => {
+    // Started detached by npm start, the browser outlives it: it is ended here, by its id.
+    const pidFile = join(tools.dir, 'browser.pid');
+    const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : 0;
+    await browser?.close();
+    if (pid > 0) {
+      try {
+        process.kill(pid);
+      } catch {
+        // already gone
+      }
+    }
+    watcher?.kill();
+    if (child && child.exitCode === null) {
+      const ended = new Promise((done) => child?.once('exit', done));
+      child.kill('SIGINT');
+      await ended;
+    }
+    data.remove();
+    tools.remove();
+  });
+
+  test('the browser it opens gets the desktop; the watcher gets nothing that opens it', async () => {
+    const activePort = join(data.dir, 'browser', 'DevToolsActivePort');
+    const debugPort = await eventually(
+      () => existsSync(activePort) && readFileSync(activePort, 'utf8').split('\n')[0],
+      'the browser',
+      STATE_MS,
+    );
+    // The watcher saw the browser's command line and tried every word of it while it started.
+    await eventually(() => tried.size > 0 && waiting.length === 0, 'the watcher at work', STATE_MS);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.deepEqual(won, [], 'no word of a command line opens the desktop');
+    if (process.getuid?.() === 0) assert.deepEqual(readable, [], 'no file named there is readable');
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    const page = await eventually(
+      () =>
+        browser
+          ?.contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(`http://127.0.0.1:${port}/`)),
+      'the desktop page in the browser',
+      STATE_MS,
+    );
+    await page
+      .frameLocator('#screen iframe')
+      .first()
+      .locator('.bar .title:not(:empty)')
+      .waitFor({ timeout: STATE_MS });
+    assert.equal(new URL(page.url()).hash, '', 'the secret left the address bar');
+  });
+});
+
+/**
+ * Every command line of a process started after the watcher, and every page file named on one
+ * that it can read (only plain files: a pipe would hold it up).
+ */
+const WATCHER = `
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+const files = process.argv.includes('--files');
+const old = new Set(readdirSync('/proc'));
+const seen = new Set();
+const tell = (what) => process.stdout.write(JSON.stringify(what) + '\\n');
+setInterval(() => {
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\\d+$/.test(pid) || old.has(pid)) continue;
+    let line;
+    try { line = readFileSync('/proc/' + pid + '/cmdline', 'utf8'); } catch { continue; }
+    if (line === '' || seen.has(pid + line)) continue;
+    seen.add(pid + line);
+    const args = line.split('\\0').filter(Boolean);
+    tell({ args });
+    for (const arg of files ? args : []) {
+      for (const word of arg.split('=')) {
+        let path = word;
+        if (word.startsWith('file:')) { try { path = fileURLToPath(word); } catch { continue; } }
+        if (!path.startsWith('/') || !path.endsWith('.html')) continue;
+        try {
+          if (statSync(path).isFile()) tell({ file: path, text: readFileSync(path, 'utf8') });
+        } catch {}
+      }
+    }
+  }
+}, 2);
+`;

@@ -45,8 +45,6 @@ export function builtFixture(): { root: string; remove(): void } {
   return { root: temp.dir, remove: temp.remove };
 }
 
-export const cookieFor = (port: number, token: string) => `helmora-webshell-${port}=${token}`;
-
 type Of<T extends CoreMessage['t']> = Extract<CoreMessage, { t: T }>;
 
 export interface FakeDesktop {
@@ -62,6 +60,34 @@ export interface FakeDesktop {
   close(): Promise<void>;
 }
 
+/**
+ * Opens the desktop socket and sends this first message, as a page of the given origin would:
+ * the browser key the server answers with, or null when it closes the socket instead.
+ */
+export function socketHello(
+  port: number,
+  message: unknown,
+  origin = `http://127.0.0.1:${port}`,
+): Promise<string | null> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin });
+    const done = (key: string | null) => {
+      clearTimeout(timer);
+      socket.terminate();
+      resolve(key);
+    };
+    const timer = setTimeout(() => done(null), 3000);
+    socket.on('open', () => socket.send(JSON.stringify(message)));
+    socket.on('message', (data) => {
+      const answer = JSON.parse((data as Buffer).toString('utf8')) as { t?: string; key?: string };
+      done(answer.t === 'key' && typeof answer.key === 'string' ? answer.key : null);
+    });
+    socket.on('close', () => done(null));
+    socket.on('error', () => done(null));
+    socket.on('unexpected-response', () => done(null));
+  });
+}
+
 /** Connects as the desktop page would, and reports a screen of the given size. */
 export async function fakeDesktop(
   port: number,
@@ -69,20 +95,21 @@ export async function fakeDesktop(
   screen = { width: 1280, height: 800, scale: 1 },
 ): Promise<FakeDesktop> {
   const origin = `http://127.0.0.1:${port}`;
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, {
-    origin,
-    headers: { Cookie: cookieFor(port, token) },
-  });
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin });
   const received: CoreMessage[] = [];
   const claimed = new Set<CoreMessage>();
   let syncs = 0;
   socket.on('message', (data, binary) => {
-    if (!binary) received.push(JSON.parse((data as Buffer).toString('utf8')) as CoreMessage);
+    if (binary) return;
+    const message = JSON.parse((data as Buffer).toString('utf8')) as CoreMessage;
+    // The browser key answers the secret: the page keeps it, the core's own messages follow.
+    if (message.t !== 'key') received.push(message);
   });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
+  socket.send(JSON.stringify({ t: 'hello', token }));
   const desktop: FakeDesktop = {
     socket,
     received,

@@ -1,29 +1,40 @@
 // `npm start -- --open` as a user runs it, with a stand-in browser on PATH: the run's token must
 // not be on any process's command line or in its environment, since every local user can read
-// /proc/PID/cmdline and /proc/PID/environ; the browser still gets in, once, by its launch address.
+// /proc/PID/cmdline and /proc/PID/environ. The browser is sent a start page in a file only this
+// user can read, which leads it to a launch address; that gets in once, with a key of its own.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { socketHello } from '../e2e/shell-fixtures';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const LINUX = process.platform === 'linux';
 
-/** A `chromium` that asks for the address it was given and writes down what it got. */
+/** A `chromium` that writes down the address it was given and where its page sends it. */
 const FAKE_BROWSER = `#!${process.execPath}
-const { writeFileSync } = require('node:fs');
+const { readFileSync, writeFileSync } = require('node:fs');
+const { fileURLToPath } = require('node:url');
 const url = process.argv.find((a) => a.startsWith('--app='))?.slice(6) ?? '';
 const out = process.env.FAKE_BROWSER_OUT;
-fetch(url, { redirect: 'manual' }).then(
-  (res) => writeFileSync(out, JSON.stringify({ pid: process.pid, url, status: res.status,
-    cookie: res.headers.get('set-cookie') ?? '' })),
-  (e) => writeFileSync(out, JSON.stringify({ pid: process.pid, url, error: String(e) })),
-);
+let page = '';
+try { page = readFileSync(fileURLToPath(url), 'utf8'); } catch {}
+const target = (/http-equiv="refresh" content="0;url=([^"]*)"/.exec(page)?.[1] ?? '').replace(/&#(\\d+);/g, (_, n) => String.fromCharCode(Number(n)));
+writeFileSync(out, JSON.stringify({ pid: process.pid, url, target }));
 setInterval(() => {}, 1000);
 `;
 
@@ -97,23 +108,25 @@ test(
       address ??= /Open: (http:\/\/\S+)/.exec(line)?.[1];
     });
     const opened = await waitFor('address', () => address);
-    const token = new URL(opened).searchParams.get('token') ?? '';
+    const token = new URLSearchParams(new URL(opened).hash.slice(1)).get('token') ?? '';
     assert.ok(token.length >= 40);
 
     const browser = await waitFor('browser visit', () =>
       existsSync(out)
-        ? (JSON.parse(readFileSync(out, 'utf8')) as {
-            pid: number;
-            url: string;
-            status: number;
-            cookie: string;
-          })
+        ? (JSON.parse(readFileSync(out, 'utf8')) as { pid: number; url: string; target: string })
         : undefined,
     );
     browserPid = browser.pid;
-    assert.equal(browser.status, 303, 'the browser got in by its launch address');
-    assert.ok(browser.cookie.includes(token), 'and was given the cookie');
-    assert.ok(!browser.url.includes(token));
+    // The browser's command line names a file that only this user can read.
+    assert.match(browser.url, /^file:/);
+    const file = fileURLToPath(browser.url);
+    assert.equal(statSync(file).mode & 0o077, 0, 'the start page is the owner’s alone');
+    assert.equal(statSync(join(file, '..')).mode & 0o077, 0, 'and so is its folder');
+    const target = new URL(browser.target);
+    assert.equal(target.origin, new URL(opened).origin);
+    assert.equal(target.search, '', 'the secret rides in the fragment, which no request carries');
+    const launch = new URLSearchParams(target.hash.slice(1)).get('launch') ?? '';
+    assert.ok(launch.length >= 40 && !browser.target.includes(token));
 
     const holders = [...readableProcesses()].filter(([, text]) => text.includes(token));
     assert.deepEqual(
@@ -122,8 +135,10 @@ test(
       'processes with the token in argv or environ',
     );
 
-    // The launch address was used: whoever reads it from the browser's command line is refused.
-    const again = await fetch(browser.url, { redirect: 'manual' });
-    assert.equal(again.status, 403);
+    // The launch secret buys one key, for one browser, and the key is not the token.
+    const port = Number(target.port);
+    const key = await socketHello(port, { t: 'hello', launch });
+    assert.ok(key !== null && !key.includes(token), 'the browser got in with a key of its own');
+    assert.equal(await socketHello(port, { t: 'hello', launch }), null, 'only once');
   },
 );

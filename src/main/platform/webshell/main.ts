@@ -3,8 +3,9 @@
 //        [--user-data DIR] [--development] [--hidden] [--token-stdin]
 // DIR holds the pages as `buildWebshell` (scripts/bundles.ts) builds them. It prints the address to open
 // (with this run's token) on a line of its own, then a single-use address without the token for a
-// browser started with it. With --token-stdin the token is read from the standard input, so that a
-// relaunch keeps the open tab working without the token on a command line or in an environment.
+// browser that the supervisor starts (never to be put on a command line itself). With
+// --token-stdin the token is read from the standard input, so that a relaunch keeps the open tab
+// working without the token on a command line or in an environment.
 // Exit code 0 after a quit, RELAUNCH_EXIT when the application asked to be started again.
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';

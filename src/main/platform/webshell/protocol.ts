@@ -16,6 +16,8 @@ export const REPLACED_CLOSE = 4001;
 export const QUIT_CLOSE = 4002;
 /** The close code sent when the application quits to be started again: the page reconnects. */
 export const RESTART_CLOSE = 4003;
+/** The close code of a socket that presented no secret of this run; the page does not retry. */
+export const UNAUTHORISED_CLOSE = 4004;
 
 /**
  * The most bytes of one chosen or dropped file the shell carries: one byte over the largest
@@ -113,6 +115,7 @@ export interface DesktopTexts {
   restarting: string;
   quit: string;
   replaced: string;
+  unauthorised: string;
 }
 
 const DESKTOP_KEYS: Readonly<Record<keyof DesktopTexts, DictKey>> = {
@@ -130,6 +133,7 @@ const DESKTOP_KEYS: Readonly<Record<keyof DesktopTexts, DictKey>> = {
   restarting: 'ws.restarting',
   quit: 'ws.quit',
   replaced: 'ws.replaced',
+  unauthorised: 'ws.unauthorised',
 };
 
 export function desktopTexts(t: Translator): DesktopTexts {
@@ -140,6 +144,8 @@ export function desktopTexts(t: Translator): DesktopTexts {
 
 /** Messages from the core to the desktop page. */
 export type CoreMessage =
+  /** The browser key the tab keeps to connect again (after a reload, a relaunch, a lost link). */
+  | { t: 'key'; key: string }
   /** The desktop page's texts, and how long its toasts stay. */
   | { t: 'setup'; texts: DesktopTexts; toasts: ToastRules }
   /** Something the application put on the desktop's clipboard. */
@@ -173,6 +179,8 @@ export interface FilePart {
 
 /** Messages from the desktop page to the core sent as text. */
 export type DesktopMessage =
+  /** The first message of a socket: the secret the address brought, or the key the tab kept. */
+  | { t: 'hello'; token?: string; launch?: string; key?: string }
   | { t: 'screen'; width: number; height: number; scale: number }
   | { t: 'call'; id: number; call: number; command: string; args: unknown[] }
   | { t: 'moved'; id: number; x: number; y: number }

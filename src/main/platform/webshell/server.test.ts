@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import WebSocket from 'ws';
-import { builtFixture, cookieFor } from '../../../../test/e2e/shell-fixtures';
+import { builtFixture, socketHello } from '../../../../test/e2e/shell-fixtures';
 import { startShellServer } from './server';
 import type { ShellServer } from './server';
 
@@ -69,7 +69,7 @@ describe('webshell server', () => {
   });
 
   test('listens on loopback only, at a port of its own', async (t) => {
-    assert.match(server.url, /^http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+    assert.match(server.url, /^http:\/\/127\.0\.0\.1:\d+\/#token=/);
     await assert.rejects(
       startShellServer({ root: fixture.root, host: '0.0.0.0', onSocket: () => {} }),
       /loopback/,
@@ -81,64 +81,67 @@ describe('webshell server', () => {
     assert.ok(other.token.length >= 40);
   });
 
-  test('the token opens the desktop page once, then the cookie carries it', async () => {
+  test('the desktop page holds no secret and sets no cookie; its socket asks for one', async () => {
     const host = `127.0.0.1:${server.port}`;
-    const entry = await ask(server.port, `/?token=${TOKEN}`, { Host: host });
-    assert.equal(entry.status, 303);
-    assert.equal(entry.headers.location, '/');
-    const cookie = entry.headers['set-cookie']?.[0] ?? '';
-    assert.match(cookie, /HttpOnly/);
-    assert.match(cookie, /SameSite=Strict/);
-    assert.equal(cookie.split(';')[0], cookieFor(server.port, TOKEN));
-
-    const page = await ask(server.port, '/', { Host: host, Cookie: cookieFor(server.port, TOKEN) });
-    assert.equal(page.status, 200);
-    assert.equal(page.headers['x-frame-options'], 'DENY');
-    const csp = String(page.headers['content-security-policy']);
-    assert.match(csp, /default-src 'none'/);
-    assert.match(csp, new RegExp(`connect-src ws://${host.replace(/\./g, '\\.')}(;|$)`));
-    assert.match(csp, /frame-ancestors 'none'/);
+    for (const path of ['/', `/?token=${TOKEN}`, '/?launch=x']) {
+      const page = await ask(server.port, path, { Host: host });
+      assert.equal(page.status, 200, path);
+      assert.equal(page.headers['set-cookie'], undefined, path);
+      assert.ok(!page.body.includes(TOKEN), path);
+      assert.equal(page.headers['x-frame-options'], 'DENY');
+      const csp = String(page.headers['content-security-policy']);
+      assert.match(csp, /default-src 'none'/);
+      assert.match(csp, new RegExp(`connect-src ws://${host.replace(/\./g, '\\.')}(;|$)`));
+      assert.match(csp, /frame-ancestors 'none'/);
+    }
   });
 
-  test('a launch address opens the desktop page once and carries no token', async () => {
-    const host = `127.0.0.1:${server.port}`;
+  test('the token and a launch secret each buy a browser key; the key connects again', async () => {
+    const before = accepted.length;
+    const key = await socketHello(server.port, { t: 'hello', token: TOKEN });
+    assert.ok(key && !key.includes(TOKEN), 'a key of its own, not the token');
+    assert.equal(await socketHello(server.port, { t: 'hello', key }), key, 'after a reload');
+
     const launch = new URL(server.launchUrl());
     assert.ok(!launch.href.includes(TOKEN));
-    const path = `${launch.pathname}${launch.search}`;
-    const first = await ask(server.port, path, { Host: host });
-    assert.equal(first.status, 303);
-    assert.equal(first.headers['set-cookie']?.[0]?.split(';')[0], cookieFor(server.port, TOKEN));
-    const again = await ask(server.port, path, { Host: host });
-    assert.equal(again.status, 403, 'a launch address works once');
-    const made = await ask(server.port, '/?launch=made-up', { Host: host });
-    assert.equal(made.status, 403);
+    assert.equal(launch.search, '', 'the secret is in the fragment, which no request carries');
+    const secret = new URLSearchParams(launch.hash.slice(1)).get('launch') ?? '';
+    const launched = await socketHello(server.port, { t: 'hello', launch: secret });
+    assert.ok(launched && launched !== key, 'another browser, another key');
+    assert.equal(await socketHello(server.port, { t: 'hello', launch: secret }), null, 'once');
+    assert.equal(accepted.length - before, 3);
+
+    // A key of another run's token, a key with its MAC changed, and the like open nothing.
+    const other = await startShellServer({ root: fixture.root, onSocket: () => {} });
+    const foreign = await socketHello(other.port, { t: 'hello', token: other.token });
+    await other.close();
+    const [, nonce, mac] = (key ?? '').split('.');
+    const wrong: unknown[] = [
+      { t: 'hello', key: foreign },
+      { t: 'hello', key: `k1.${nonce}.${mac?.slice(1)}A` },
+      { t: 'hello', key: `k1.${nonce}x.${mac}` },
+      { t: 'hello', token: TOKEN.slice(1) },
+      { t: 'hello', token: 'wrong' },
+      { t: 'hello', launch: 'made-up' },
+      { t: 'hello' },
+      { t: 'screen', width: 1, height: 1, scale: 1 },
+      { t: 'hello', token: TOKEN, pad: 'x'.repeat(2000) },
+    ];
+    for (const message of wrong) {
+      assert.equal(await socketHello(server.port, message), null, JSON.stringify(message));
+    }
+    assert.equal(accepted.length - before, 3, 'none of them reached the core');
   });
 
   test('refuses a wrong token, a foreign Host and a foreign Origin', async () => {
     const host = `127.0.0.1:${server.port}`;
-    const good = cookieFor(server.port, TOKEN);
     const cases: Array<[string, string, Record<string, string>, number, string?]> = [
-      ['no token at all', '/', { Host: host }, 403],
-      ['a wrong token in the address', '/?token=wrong', { Host: host }, 403],
-      ['a token one character short', `/?token=${TOKEN.slice(1)}`, { Host: host }, 403],
-      ['a wrong cookie', '/', { Host: host, Cookie: cookieFor(server.port, 'x') }, 403],
-      ['the desktop script without the cookie', '/desktop/desktop.js', { Host: host }, 403],
-      ['the desktop script with it', '/desktop/desktop.js', { Host: host, Cookie: good }, 200],
-      [
-        'localhost is the desktop too',
-        '/',
-        { Host: `localhost:${server.port}`, Cookie: good },
-        200,
-      ],
-      [
-        'a foreign Host (DNS rebinding)',
-        '/',
-        { Host: `evil.example:${server.port}`, Cookie: good },
-        403,
-      ],
-      ['a loopback Host of another port', '/', { Host: '127.0.0.1:1', Cookie: good }, 403],
-      ['a foreign Origin', '/', { Host: host, Cookie: good, Origin: 'http://evil.example' }, 403],
-      ['an opaque Origin on the desktop', '/', { Host: host, Cookie: good, Origin: 'null' }, 403],
+      ['the desktop script', '/desktop/desktop.js', { Host: host }, 200],
+      ['localhost is the desktop too', '/', { Host: `localhost:${server.port}` }, 200],
+      ['a foreign Host (DNS rebinding)', '/', { Host: `evil.example:${server.port}` }, 403],
+      ['a loopback Host of another port', '/', { Host: '127.0.0.1:1' }, 403],
+      ['a foreign Origin', '/', { Host: host, Origin: 'http://evil.example' }, 403],
+      ['an opaque Origin on the desktop', '/', { Host: host, Origin: 'null' }, 403],
       [
         "a foreign Origin on a frame's file",
         '/pages/mini/main.js',
@@ -168,18 +171,13 @@ describe('webshell server', () => {
         { Host: `w3.localhost:${server.port}` },
         200,
       ],
-      [
-        'a frame host: not the desktop',
-        '/',
-        { Host: `w3.localhost:${server.port}`, Cookie: good },
-        404,
-      ],
+      ['a frame host: not the desktop', '/', { Host: `w3.localhost:${server.port}` }, 404],
     ];
     for (const [what, path, headers, status] of cases) {
       const answer = await ask(server.port, path, headers);
       assert.equal(answer.status, status, what);
     }
-    const post = await ask(server.port, '/', { Host: host, Cookie: good }, 'POST');
+    const post = await ask(server.port, '/', { Host: host }, 'POST');
     assert.equal(post.status, 405);
   });
 
@@ -202,16 +200,14 @@ describe('webshell server', () => {
     assert.match(csp, new RegExp(`frame-ancestors http://127\\.0\\.0\\.1:${server.port}`));
   });
 
-  test('the WebSocket needs the token, the desktop Host and its own Origin', async () => {
+  test('the WebSocket needs the desktop Host and its own Origin before any secret', async () => {
     const host = `127.0.0.1:${server.port}`;
-    const good = { Host: host, Origin: `http://${host}`, Cookie: cookieFor(server.port, TOKEN) };
+    const good = { Host: host, Origin: `http://${host}` };
     const cases: Array<[string, string, Record<string, string>, number]> = [
       ['everything right', '/ws', good, 101],
-      ['no cookie', '/ws', { Host: host, Origin: `http://${host}` }, 403],
-      ['a wrong token', '/ws', { ...good, Cookie: cookieFor(server.port, 'nope') }, 403],
       ['a foreign Origin', '/ws', { ...good, Origin: 'http://evil.example' }, 403],
       ['an opaque frame', '/ws', { ...good, Origin: 'null' }, 403],
-      ['no Origin', '/ws', { Host: host, Cookie: good.Cookie }, 403],
+      ['no Origin', '/ws', { Host: host }, 403],
       ['a foreign Host', '/ws', { ...good, Host: `evil.example:${server.port}` }, 403],
       ['a frame host', '/ws', { ...good, Host: `w1.localhost:${server.port}` }, 403],
       ['another path', '/other', good, 403],
@@ -220,7 +216,7 @@ describe('webshell server', () => {
     for (const [what, path, headers, status] of cases) {
       assert.equal(await upgrade(server.port, path, headers), status, what);
     }
-    assert.equal(accepted.length - before, 1, 'only the right one reached the core');
+    assert.equal(accepted.length - before, 0, 'no socket without its secret reached the core');
   });
 
   test('a second instance may announce itself, but no page can', async () => {

@@ -1,7 +1,10 @@
-// The webshell's loopback server: the desktop page and its one WebSocket for the holder of this
-// run's token, the frames' static files for anyone on this machine, nothing else. Every request
-// is checked for its Host (no DNS rebinding) and its Origin (no other site's page).
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// The webshell's loopback server: the desktop page's and the frames' static files for anyone on
+// this machine, and the desktop page's one WebSocket for the holder of a secret of this run,
+// nothing else. Every request is checked for its Host (no DNS rebinding) and its Origin (no other
+// site's page). No cookie carries a secret: cookies are not kept apart by port, so a page that
+// another account serves on another loopback port would receive it. The desktop page keeps its
+// secret in the tab's own storage and presents it as the socket's first message.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -11,7 +14,7 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { PAGE_POLICY } from '../../../core/page-policy';
 import { parseJson } from '../../../core/values';
-import { MAX_MESSAGE_BYTES, SOCKET_PATH } from './protocol';
+import { MAX_MESSAGE_BYTES, SOCKET_PATH, UNAUTHORISED_CLOSE } from './protocol';
 /**
  * The path a second instance of the same user announces itself on. It needs no token: all it
  * does is bring the widget forward. Browsers always send an Origin with a POST, so no page can.
@@ -23,6 +26,12 @@ const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 const FRAME_HOST = /^w\d{1,6}\.localhost$/;
 const BRIDGES = new Set(['widget', 'remote']);
 const LAUNCH_MS = 60_000;
+/** How long a new socket has to present its secret. */
+const HELLO_MS = 5_000;
+/** The longest first message: a secret and its name. */
+const HELLO_BYTES = 1024;
+const KEY_PREFIX = 'k1.';
+const KEY_LABEL = 'helmora-webshell browser key ';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -50,11 +59,12 @@ export interface ShellServerOptions {
 }
 
 export interface ShellServer {
-  /** The address the user opens, token included. */
+  /** The address the user opens, the token in its fragment (which no request carries). */
   url: string;
   /**
-   * An address that opens the desktop page once, within a minute, without the run's token: for a
-   * browser started with the address on its command line, which every local user can read.
+   * An address that connects the desktop page once, within a minute, with a browser key of its
+   * own instead of the run's token: for a browser started by the program. Its secret stands in
+   * the fragment, which no request carries; it must still never reach a command line.
    */
   launchUrl(): string;
   /** The desktop page's origin. */
@@ -91,12 +101,48 @@ function sameSecret(given: string | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  for (const part of (header ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+/**
+ * A browser key: a random name with the run token's MAC over it. It survives a relaunch, which
+ * keeps the token, and no key gives the token or another key.
+ */
+function keyMac(token: string, nonce: string): string {
+  return createHmac('sha256', token)
+    .update(KEY_LABEL + nonce)
+    .digest('base64url');
+}
+
+function newKey(token: string): string {
+  const nonce = randomBytes(18).toString('base64url');
+  return `${KEY_PREFIX}${nonce}.${keyMac(token, nonce)}`;
+}
+
+function validKey(given: string, token: string): boolean {
+  if (!given.startsWith(KEY_PREFIX)) return false;
+  const [nonce, mac, extra] = given.slice(KEY_PREFIX.length).split('.');
+  if (!nonce || !mac || extra !== undefined) return false;
+  return sameSecret(mac, keyMac(token, nonce));
+}
+
+/** The secret a socket's first message presents, by its kind. */
+interface Hello {
+  token?: string;
+  launch?: string;
+  key?: string;
+}
+
+function readHello(data: unknown): Hello | null {
+  const raw = Buffer.isBuffer(data) ? data : null;
+  if (!raw || raw.length > HELLO_BYTES) return null;
+  const value = parseJson(raw.toString('utf8'));
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  if (record.t !== 'hello') return null;
+  const hello: Hello = {};
+  for (const name of ['token', 'launch', 'key'] as const) {
+    const given = record[name];
+    if (typeof given === 'string') hello[name] = given;
   }
-  return undefined;
+  return hello;
 }
 
 /** The file's bytes, or null for a name that is not a plain file name of the folder. */
@@ -134,7 +180,6 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const bound = host.includes(':') ? `[${host}]` : host;
   const desktopHosts = new Set([`${bound}:${port}`, `localhost:${port}`]);
   const desktopOrigins = [...desktopHosts].map((h) => `http://${h}`);
-  const cookie = `helmora-webshell-${port}`;
   const origin = `http://${bound}:${port}`;
 
   type HostKind = 'desktop' | 'frame' | null;
@@ -146,14 +191,19 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   };
   const frameOrigin = (value: string) =>
     value.startsWith('http://') && hostKind(value.slice('http://'.length)) === 'frame';
-  const hasToken = (req: IncomingMessage) =>
-    sameSecret(cookieValue(req.headers.cookie, cookie), token);
   /** Single-use launch secrets and when each stops working. */
   const launches = new Map<string, number>();
   const useLaunch = (given: string): boolean => {
     const until = launches.get(given);
     launches.delete(given);
     return until !== undefined && Date.now() <= until;
+  };
+  /** Whether the hello is right, and the key the tab keeps from now on. */
+  const admit = (hello: Hello): string | null => {
+    if (hello.key !== undefined) return validKey(hello.key, token) ? hello.key : null;
+    if (hello.token !== undefined) return sameSecret(hello.token, token) ? newKey(token) : null;
+    if (hello.launch !== undefined) return useLaunch(hello.launch) ? newKey(token) : null;
+    return null;
   };
 
   const common = {
@@ -195,35 +245,25 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     send(res, name, file, policy);
   }
 
-  function serveDesktop(req: IncomingMessage, res: ServerResponse, url: URL, parts: string[]) {
+  /** The desktop page and its files, whether it was one of them. */
+  function serveDesktop(req: IncomingMessage, res: ServerResponse, parts: string[]): boolean {
     if (parts.length === 0) {
-      const given = url.searchParams.get('token');
-      const launch = url.searchParams.get('launch');
-      if (given !== null || launch !== null) {
-        const ok = given !== null ? sameSecret(given, token) : useLaunch(launch ?? '');
-        if (!ok) return refuse(res);
-        // The token leaves the address bar at once; from here the cookie carries it.
-        res.writeHead(303, {
-          ...common,
-          'Set-Cookie': `${cookie}=${token}; Path=/; HttpOnly; SameSite=Strict`,
-          Location: '/',
-        });
-        return res.end();
-      }
-      if (!hasToken(req)) return refuse(res);
+      // The page holds no secret: it takes the one in its address, or the one its tab kept.
       const file = staticFile(join(options.root, 'desktop'), 'index.html');
-      if (!file) return refuse(res, 500, 'the desktop page was not built');
-      return send(res, 'index.html', file, {
-        'Content-Security-Policy': desktopPolicy(req.headers.host ?? origin, port),
-        'X-Frame-Options': 'DENY',
-      });
+      if (!file) refuse(res, 500, 'the desktop page was not built');
+      else {
+        send(res, 'index.html', file, {
+          'Content-Security-Policy': desktopPolicy(req.headers.host ?? origin, port),
+          'X-Frame-Options': 'DENY',
+        });
+      }
+      return true;
     }
-    if (parts[0] === 'desktop' && parts.length === 2 && parts[1]) {
-      if (!hasToken(req)) return refuse(res);
-      const file = staticFile(join(options.root, 'desktop'), parts[1]);
-      return file ? send(res, parts[1], file, {}) : refuse(res, 404, 'not found');
-    }
-    serveFrameFile(res, url, parts);
+    if (parts[0] !== 'desktop' || parts.length !== 2 || !parts[1]) return false;
+    const file = staticFile(join(options.root, 'desktop'), parts[1]);
+    if (file) send(res, parts[1], file, {});
+    else refuse(res, 404, 'not found');
+    return true;
   }
 
   function instanceNotice(req: IncomingMessage, res: ServerResponse): void {
@@ -264,7 +304,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     if (kind === 'frame') {
       return isFrameFile ? serveFrameFile(res, url, parts) : refuse(res, 404, 'not found');
     }
-    serveDesktop(req, res, url, parts);
+    if (!serveDesktop(req, res, parts)) serveFrameFile(res, url, parts);
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -273,24 +313,34 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const ok =
       hostKind(hostName) === 'desktop' &&
       req.headers.origin === `http://${hostName}` &&
-      url.pathname === SOCKET_PATH &&
-      hasToken(req);
+      url.pathname === SOCKET_PATH;
     if (!ok) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => options.onSocket(ws));
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      // Nothing reaches the core before the first message has presented a secret of this run.
+      const late = setTimeout(() => ws.close(UNAUTHORISED_CLOSE, 'no secret'), HELLO_MS);
+      ws.once('message', (data) => {
+        clearTimeout(late);
+        const hello = readHello(data);
+        const key = hello && admit(hello);
+        if (!key) return ws.close(UNAUTHORISED_CLOSE, 'wrong secret');
+        ws.send(JSON.stringify({ t: 'key', key }));
+        options.onSocket(ws);
+      });
+    });
   });
 
   let closing: Promise<void> | undefined;
   return {
-    url: `${origin}/?token=${token}`,
+    url: `${origin}/#token=${token}`,
     launchUrl() {
       const now = Date.now();
       for (const [secret, until] of launches) if (until < now) launches.delete(secret);
       const secret = randomBytes(32).toString('base64url');
       launches.set(secret, now + LAUNCH_MS);
-      return `${origin}/?launch=${secret}`;
+      return `${origin}/#launch=${secret}`;
     },
     origin,
     port,

@@ -1,12 +1,16 @@
 // The desktop the client lives on, in a browser tab: the menu bar with the tray icon, its title
 // and tooltip, the windows as frames, toasts, message boxes and the file dialog. Everything it
 // shows comes from the core over one WebSocket; everything the user does goes back over it.
+// The socket opens with a secret: the one the address brought in its fragment, which leaves the
+// address bar at once, then the browser key the core gives for it, kept in this tab's own
+// storage (apart by origin, port included) so that a reload connects again.
 import {
   QUIT_CLOSE,
   REPLACED_CLOSE,
   RESTART_CLOSE,
   SOCKET_PATH,
   TOASTS,
+  UNAUTHORISED_CLOSE,
   packFiles,
 } from '../protocol';
 import type { CoreMessage, DesktopMessage, DesktopTexts, MenuView } from '../protocol';
@@ -18,6 +22,7 @@ import { closeMenu, openMenu } from './menus';
 import { createOverlays } from './overlays';
 
 const RETRY_MS = 1000;
+const KEY_STORE = 'helmora-webshell-key';
 /** How long a menu click waits for the browser's clipboard before it goes without it. */
 const CLIPBOARD_WAIT_MS = 300;
 
@@ -43,11 +48,41 @@ let texts: DesktopTexts = {
   restarting: 'Helmora is restarting…',
   quit: 'Helmora has quit.',
   replaced: 'Helmora was opened in another tab.',
+  unauthorised: 'This tab has no key to Helmora: open the address Helmora printed when it started.',
 };
 let trayTooltip = 'Helmora';
 let toasts = TOASTS;
 
 let socket: WebSocket | null = null;
+
+/** The secret the address brought: the printed address's token or a launch address's secret. */
+let brought = (() => {
+  const params = new URLSearchParams(location.hash.slice(1));
+  const token = params.get('token');
+  const launch = params.get('launch');
+  if (token !== null || launch !== null) history.replaceState(null, '', location.pathname);
+  return token !== null ? { token } : launch !== null ? { launch } : {};
+})();
+
+const storage = (): Storage | null => {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+};
+
+/** The socket's first message; null when the tab has no secret at all. */
+function hello(): DesktopMessage | null {
+  if ('token' in brought || 'launch' in brought) return { t: 'hello', ...brought };
+  const key = storage()?.getItem(KEY_STORE);
+  return key ? { t: 'hello', key } : null;
+}
+
+function keep(key: string): void {
+  brought = {};
+  storage()?.setItem(KEY_STORE, key);
+}
 let trayMenu: MenuView | null = null;
 
 const sink: FrameSink = {
@@ -138,6 +173,8 @@ function openTrayMenu(): void {
 
 function handle(message: CoreMessage): void {
   switch (message.t) {
+    case 'key':
+      return keep(message.key);
     case 'setup':
       texts = message.texts;
       toasts = message.toasts;
@@ -212,10 +249,13 @@ function clear(): void {
 }
 
 function connect(): void {
+  const first = hello();
+  if (!first) return showStatus(texts.unauthorised);
   const ws = new WebSocket(`ws://${location.host}${SOCKET_PATH}`);
   ws.binaryType = 'arraybuffer';
   socket = ws;
   ws.addEventListener('open', () => {
+    ws.send(JSON.stringify(first));
     showStatus('');
     reportScreen();
     if (clipboardField.value !== '') sink.send({ t: 'clipboard', text: clipboardField.value });
@@ -230,6 +270,11 @@ function connect(): void {
     clear();
     if (event.code === REPLACED_CLOSE) return showStatus(texts.replaced);
     if (event.code === QUIT_CLOSE) return showStatus(texts.quit);
+    if (event.code === UNAUTHORISED_CLOSE) {
+      brought = {};
+      storage()?.removeItem(KEY_STORE);
+      return showStatus(texts.unauthorised);
+    }
     showStatus(event.code === RESTART_CLOSE ? texts.restarting : texts.retrying);
     setTimeout(connect, RETRY_MS);
   });
