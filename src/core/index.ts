@@ -16,6 +16,7 @@ export * from './remote-input';
 export * from './remote-protocol';
 export * from './geometry';
 export * from './widget-geometry';
+export * from './in-view';
 export * from './link-limiter';
 export * from './input-rate';
 export * from './cookies';

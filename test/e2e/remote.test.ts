@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import type { InputAction } from '../../src/core/index';
 import type { InputInjector } from '../../src/main/platform/types';
 import { runsOnLoopbackOnly } from '../support/loopback';
-import { frameOf, startRemotePair } from './remote-fixtures';
+import { MENU_BAR_HEIGHT } from '../../src/main/platform/webshell/windows';
+import { connectAsked, frameOf, startRemotePair } from './remote-fixtures';
 import type { RemotePair } from './remote-fixtures';
 import { STATE_MS, dismissToasts, eventually, snap } from './shell-fixtures';
 import type { RunningClient } from './shell-fixtures';
@@ -191,6 +192,88 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
       await box.waitFor({ timeout: STATE_MS });
       await box.locator('.box-button', { hasText: 'Decline' }).click();
       await viewerEnded('Session ended · the client declined', 'remote-viewer-declined');
+    });
+
+    test('the banner cannot be dragged out of sight, by its grip or by its bar', async () => {
+      const viewer = await connectAsked(pair);
+      const page = host.page;
+      const frame = page.locator('#screen iframe[src*="/pages/banner/"]');
+      const window = page.locator('.window', {
+        has: page.locator('iframe[src*="/pages/banner/"]'),
+      });
+      const grip = window.locator('.grip-handle');
+      const screen = page.viewportSize() ?? { width: 1280, height: 800 };
+      /** Whether every row and column of the banner is inside the work area, below the menu bar. */
+      const wholly = async () => {
+        const box = await frame.boundingBox();
+        assert.ok(box);
+        return (
+          box.x >= 0 &&
+          box.y >= MENU_BAR_HEIGHT &&
+          box.x + box.width <= screen.width &&
+          box.y + box.height <= screen.height
+        );
+      };
+      await eventually(wholly, 'the banner in view', STATE_MS);
+
+      const drags: Array<[string, () => Promise<{ x: number; y: number }>]> = [
+        [
+          'its grip, to the bottom edge',
+          async () => {
+            await window.hover();
+            const box = await grip.boundingBox();
+            assert.ok(box);
+            // Its lower edge: the menu bar covers the rest while the banner is at the top.
+            return { x: box.x + box.width / 2, y: box.y + box.height - 3 };
+          },
+        ],
+        [
+          'its bar, to the right edge',
+          async () => {
+            const box = await frame.boundingBox();
+            assert.ok(box);
+            return { x: box.x + 20, y: box.y + box.height / 2 };
+          },
+        ],
+      ];
+      const ends = [
+        { x: screen.width / 2, y: screen.height - 1 },
+        { x: screen.width - 1, y: screen.height / 2 },
+      ];
+      for (const [i, [way, from]] of drags.entries()) {
+        const start = await from();
+        const end = ends[i] ?? { x: 0, y: 0 };
+        await page.mouse.move(start.x, start.y);
+        await page.mouse.down();
+        for (let step = 1; step <= 10; step++) {
+          await page.mouse.move(
+            start.x + ((end.x - start.x) * step) / 10,
+            start.y + ((end.y - start.y) * step) / 10,
+          );
+        }
+        await page.mouse.up();
+        await eventually(wholly, `the banner back in view after a drag by ${way}`, STATE_MS);
+        const box = await frame.boundingBox();
+        assert.ok(box);
+        // Held at the edge it was dragged to, not sent back to where it started.
+        if (i === 0) assert.equal(Math.round(box.y + box.height), screen.height, way);
+        else assert.ok(box.x > (screen.width - box.width) / 2, way);
+      }
+      // The session goes on, with its banner.
+      assert.equal(host.app.remote.snapshot().hostSession.length, 1);
+      await frameOf(host, 'banner').locator('#stop').click();
+      await eventually(
+        () => host.app.remote.snapshot().hostSession.length === 0,
+        'the end',
+        STATE_MS,
+      );
+      await viewer.locator('#stop').click();
+      await eventually(
+        async () =>
+          (await staff.page.locator('#screen iframe[src*="/pages/viewer/"]').count()) === 0,
+        'the viewer window closed',
+        STATE_MS,
+      );
     });
 
     test('access by password: set at the computer, no question asked, a wrong one refused', async () => {

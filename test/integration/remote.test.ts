@@ -345,6 +345,42 @@ describe('remote access between cores', () => {
     }
   });
 
+  test('the banner moved out of the work area comes back at once; one that cannot is lost', async () => {
+    await connect(staff, client);
+    await allowNext(rig, client);
+    await rig.until(() => client.remote().hostSession.length === 1, 'the session');
+    const banner = client.platform.remoteWindows.live('banner')[0];
+    assert.ok(banner);
+    const area = client.platform.displays.primary().workArea;
+    const moves: Array<[string, number, number, { x: number; y: number }]> = [
+      [
+        'past the bottom edge',
+        700,
+        area.y + area.height - 10,
+        { x: 700, y: area.y + area.height - 52 },
+      ],
+      ['past the top left corner', -300, -40, { x: area.x, y: area.y }],
+      [
+        'past the right edge',
+        area.x + area.width - 100,
+        300,
+        { x: area.x + area.width - 560, y: 300 },
+      ],
+      ['inside', 400, 300, { x: 400, y: 300 }],
+    ];
+    for (const [what, x, y, back] of moves) {
+      banner.userMove(x, y);
+      assert.deepEqual(banner.getBounds(), { ...back, width: 560, height: 52 }, what);
+    }
+    assert.equal(client.remote().hostSession.length, 1, 'the session goes on');
+
+    // A window that stays where it was pushed cannot be brought back: the banner is lost.
+    banner.setBounds = () => {};
+    banner.userMove(700, area.y + area.height + 100);
+    assert.equal(banner.isDestroyed(), true);
+    assert.equal(ofType(client.sent, 'bye').at(-1)?.reason, 'banner_lost');
+  });
+
   test('a session cut during a drag releases the mouse buttons', async () => {
     await connect(staff, client);
     await allowNext(rig, client);

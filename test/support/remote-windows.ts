@@ -28,6 +28,8 @@ export interface TestRemoteWindow extends RemoteWindow {
   systemHide(): void;
   /** The user closes the window; true when it closed. */
   userClose(): boolean;
+  /** The user drags the window to this top-left corner. */
+  userMove(x: number, y: number): void;
   /** From now on the window stays invisible when it is shown (something covers it). */
   neverVisible(): void;
 }

@@ -5,6 +5,7 @@
 import { isolated, plainLine } from '../../core/plain-text';
 import { FULL_BUCKET, inputWait, takeInput } from '../../core/input-rate';
 import { pad } from '../../core/format';
+import { backInView, inView } from '../../core/in-view';
 import { parseInput, toRobot } from '../../core/remote-input';
 import type { InjectionContext, RemoteInputEvent } from '../../core/remote-input';
 import type { IceServer } from '../../core/remote-protocol';
@@ -265,6 +266,17 @@ export function createHost(ctx: RemoteContext): Host {
     session.banner = banner;
     const text = t('r.banner', { name: isolated(peer.name) });
     const lost = () => end('banner_lost');
+    // The banner may be moved, by the person or by the viewer's pointer, never out of sight: a
+    // move that leaves a display's work area is undone at once, and one that cannot be is a loss.
+    const keepInView = () => {
+      if (banner.isDestroyed()) return;
+      const screens = displays.all();
+      const at = banner.getBounds();
+      const back = backInView(at, screens);
+      if (back && back !== at) banner.setBounds(back);
+      if (!back || !inView(banner.getBounds(), screens)) lost();
+    };
+    banner.on('move', keepInView);
     banner.on('loaded', () => {
       if (registry.get(key) !== session || banner.isDestroyed()) return;
       banner.send(REMOTE_PUSH_CHANNELS.onInit, {
@@ -276,6 +288,8 @@ export function createHost(ctx: RemoteContext): Host {
       });
       banner.showInactive();
       if (!banner.isVisible()) return lost();
+      keepInView();
+      if (registry.get(key) !== session || banner.isDestroyed()) return;
       bannerShown = true;
       startCapture();
     });

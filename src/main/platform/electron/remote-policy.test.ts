@@ -8,6 +8,7 @@ import {
   REMOTE_CSP,
   REMOTE_PARTITION,
   isRemoteLocalRequest,
+  refuseMoveOutOfView,
   remotePageCsp,
   VIEWER_BACKGROUND,
   remoteWindowSpec,
@@ -127,5 +128,38 @@ describe('remote web context', () => {
     }
     const css = readFileSync(resolve(import.meta.dirname, '../../../remote/viewer.css'), 'utf8');
     assert.ok(css.includes(`background: ${VIEWER_BACKGROUND}`), 'the page paints the same dark');
+  });
+
+  test('the banner refuses a move out of every work area; the others move freely', () => {
+    const kept = KINDS.filter(
+      (kind) => remoteWindowSpec({ kind, title: 'x', bounds }, false, 'win32').keepInView,
+    );
+    assert.deepEqual(kept, ['banner']);
+    // Two displays side by side, the right one with a task bar at its bottom.
+    const displays = [
+      {
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+      },
+      {
+        bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
+        workArea: { x: 1920, y: 0, width: 1280, height: 984 },
+      },
+    ];
+    const guard = refuseMoveOutOfView(() => displays);
+    const cases: Array<[string, { x: number; y: number }, boolean]> = [
+      ['inside the first', { x: 680, y: 33 }, false],
+      ['onto the second', { x: 2000, y: 900 }, false],
+      ['under the menu bar', { x: 680, y: 10 }, true],
+      ['past the bottom edge', { x: 680, y: 1050 }, true],
+      ['over the task bar', { x: 2000, y: 960 }, true],
+      ['across both displays', { x: 1700, y: 300 }, true],
+      ['off every display', { x: -600, y: 300 }, true],
+    ];
+    for (const [what, at, refused] of cases) {
+      let prevented = false;
+      guard({ preventDefault: () => (prevented = true) }, { ...at, width: 560, height: 52 });
+      assert.equal(prevented, refused, what);
+    }
   });
 });

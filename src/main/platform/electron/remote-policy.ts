@@ -1,5 +1,8 @@
 // What the remote pages may reach, load and be granted, and how each kind of remote window stands
 // on the screen: plain rules, kept apart from the Electron calls that apply them.
+import type { Rect } from '../../../core/geometry';
+import { inView } from '../../../core/in-view';
+import type { Display } from '../../../core/widget-geometry';
 import type { RemoteWindowKind, RemoteWindowOptions, WindowOptions } from '../types';
 import { LOCAL_SCHEMES, PAGE_SCHEME, isLocalRequest } from './page-policy';
 
@@ -55,6 +58,21 @@ export interface RemoteWindowSpec {
   /** Given the focus once shown. */
   focus: boolean;
   minSize?: { width: number; height: number };
+  /** Moves that would take it out of every display's work area are refused. */
+  keepInView: boolean;
+}
+
+/**
+ * The answer to a move the system is about to make (`will-move` on Windows and macOS) of a
+ * window that must stay wholly in view: refused when it would leave every work area. The core
+ * brings back any move that still gets through.
+ */
+export function refuseMoveOutOfView(
+  displays: () => readonly Display[],
+): (event: { preventDefault(): void }, next: Rect) => void {
+  return (event, next) => {
+    if (!inView(next, displays())) event.preventDefault();
+  };
 }
 
 /**
@@ -84,6 +102,7 @@ export function remoteWindowSpec(
         options: { ...base, skipTaskbar: true },
         focusable: false,
         focus: false,
+        keepInView: false,
       };
     case 'banner': {
       const mac = platform === 'darwin';
@@ -99,6 +118,7 @@ export function remoteWindowSpec(
         },
         focusable: mac,
         focus: false,
+        keepInView: true,
       };
     }
     case 'viewer':
@@ -114,6 +134,7 @@ export function remoteWindowSpec(
         },
         focusable: true,
         focus: true,
+        keepInView: false,
         ...(remote.minSize ? { minSize: remote.minSize } : {}),
       };
   }

@@ -1,7 +1,7 @@
 // The remote windows on Electron: one shared in-memory web context for all of them, whose only
 // grant is the screen, to the capture window of a live host session, as the core's policy says at
 // each request. The windows themselves are the port's ordinary windows with a few extra events.
-import { desktopCapturer, session, systemPreferences, webContents } from 'electron';
+import { desktopCapturer, screen, session, systemPreferences, webContents } from 'electron';
 import type { Session, WebContents, WebFrameMain } from 'electron';
 import { readFile } from 'node:fs/promises';
 import type {
@@ -16,6 +16,7 @@ import {
   CAPTURE_PERMISSIONS,
   REMOTE_PARTITION,
   isRemoteLocalRequest,
+  refuseMoveOutOfView,
   remotePageCsp,
   remoteWindowSpec,
 } from './remote-policy';
@@ -115,6 +116,11 @@ export function createElectronRemoteWindows(
       contents.setBackgroundThrottling(false);
       if (!spec.focusable) native.setFocusable(false);
       if (spec.minSize) native.setMinimumSize(spec.minSize.width, spec.minSize.height);
+      if (spec.keepInView)
+        native.on(
+          'will-move',
+          refuseMoveOutOfView(() => screen.getAllDisplays()),
+        );
 
       const extra: { [K in Extra]: Array<RemoteWindowEvents[K]> } = {
         loaded: [],

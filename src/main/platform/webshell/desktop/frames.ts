@@ -49,7 +49,12 @@ export interface Frames {
 export function createFrames(
   screen: HTMLElement,
   sink: FrameSink,
-  desktop: { texts(): DesktopTexts; moved(): void },
+  desktop: {
+    texts(): DesktopTexts;
+    moved(): void;
+    /** The screen less the menu bar, which a window drawn on top never leaves. */
+    workArea(): { x: number; y: number; width: number; height: number };
+  },
 ): Frames {
   const frames = new Map<number, Frame>();
   let raised = 0;
@@ -86,10 +91,17 @@ export function createFrames(
   /** Moves a window with the pointer from where it was pressed; the core hears the end. */
   function dragger(frame: Frame, from: { x: number; y: number }) {
     const start = { x: frame.view.bounds.x, y: frame.view.bounds.y };
-    const place = (to: { x: number; y: number }) => ({
-      x: Math.round(start.x + to.x - from.x),
-      y: Math.round(start.y + to.y - from.y),
-    });
+    const { width, height } = frame.view.bounds;
+    // The banner follows the pointer only as far as it stays wholly in view.
+    const keep = (v: number, low: number, size: number, room: number) =>
+      frame.view.topmost ? Math.min(Math.max(v, low), low + room - size) : v;
+    const place = (to: { x: number; y: number }) => {
+      const area = desktop.workArea();
+      return {
+        x: keep(Math.round(start.x + to.x - from.x), area.x, width, area.width),
+        y: keep(Math.round(start.y + to.y - from.y), area.y, height, area.height),
+      };
+    };
     return {
       move(to: { x: number; y: number }) {
         const at = place(to);

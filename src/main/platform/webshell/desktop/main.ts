@@ -96,6 +96,10 @@ const sink: FrameSink = {
 const frames = createFrames(byId('screen'), sink, {
   texts: () => texts,
   moved: () => overlays.placeToasts(),
+  workArea() {
+    const bar = Math.round(byId('menubar').getBoundingClientRect().bottom);
+    return { x: 0, y: bar, width: window.innerWidth, height: window.innerHeight - bar };
+  },
 });
 const overlays = createOverlays(byId('toasts'), byId('modals'), sink, {
   windows: () => frames.onTopRects(),
