@@ -38,7 +38,8 @@ function eventWindow(display: string): XWindow {
       '-event',
       'button',
     ],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
+    // A UTF-8 locale, so that xev tells each character beyond Latin-1 too.
+    { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, LC_ALL: 'C.UTF-8' } },
   );
   let text = '';
   xev.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
@@ -48,6 +49,16 @@ function eventWindow(display: string): XWindow {
 /** The characters of the key presses the window heard, in order. */
 const typed = (output: string) =>
   [...output.matchAll(/KeyPress event[\s\S]*?XLookupString gives \d+ bytes: (?:\(\w+\) "(.*)")?/g)]
+    .map((m) => m[1] ?? '')
+    .join('');
+
+/** The characters of the key presses, as the window's input method makes them, in order. */
+const characters = (output: string) =>
+  [
+    ...output.matchAll(
+      /KeyPress event[\s\S]*?XmbLookupString gives \d+ bytes: (?:\([0-9a-f ]+\) "(.*)")?/g,
+    ),
+  ]
     .map((m) => m[1] ?? '')
     .join('');
 
@@ -161,5 +172,38 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
       }
     }
     assert.deepEqual(refused, ['CapsLock']);
+  });
+
+  test('text beyond ASCII arrives as the characters typed, in order, never as other keys', async (t: TestContext) => {
+    if (typeof x === 'string') return t.skip(x);
+    if (!win) throw new Error('not started');
+    const window = win;
+    const injector = createShellInjector(true);
+    injector.load();
+    assert.equal(injector.canType?.('Ċ'), true);
+    // The library would type U+010A as Return and U+0109 as Tab, and é and Cyrillic not at all.
+    const text = 'Ċĉé Жж Ω😀x';
+    // What the window has still to tell of the keys before goes first.
+    let from = -1;
+    await eventually(
+      async () => {
+        const length = window.output().length;
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        if (window.output().length !== length) return false;
+        from = length;
+        return true;
+      },
+      'the window quiet',
+      STATE_MS,
+    );
+    injector.perform({ type: 'type', text });
+    injector.perform({ type: 'tap', key: 'b', modifiers: [] });
+    injector.perform({ type: 'type', text: 'ĊA' });
+    await eventually(
+      () => characters(window.output().slice(from)) === `${text}bĊA`,
+      'the text in the window',
+      STATE_MS,
+    ).catch(() => assert.equal(characters(window.output().slice(from)), `${text}bĊA`));
+    assert.doesNotMatch(window.output().slice(from), /keysym 0xff0d, Return|keysym 0xff09, Tab/);
   });
 }

@@ -691,6 +691,8 @@ export interface InputInjector {
   canTap(key: string): boolean;
   /** Performs one action on the loaded library; throws when it fails. */
   perform(action: InputAction): void;
+  /** Whether this text can be typed as it is, never as other keys; absent: any text can. */
+  canType?(text: string): boolean;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -385,6 +385,8 @@ export function createHost(ctx: RemoteContext): Host {
       notify(t('r.noDisplay', { name: isolated(session.peer.name) }));
     }
     if (ready !== 'ok') return ready;
+    // Refused with the viewer's notice rather than typed as other keys.
+    if (event.t === 'txt' && injector.canType?.(event.s) === false) return 'no_input';
     if (event.t === 'key' && !injector.canTap(event.k)) return 'no_key';
     // A release of a button injection pressed always goes: no button stays held down.
     const release = event.t === 'mu' && held.has(event.b);
