@@ -119,18 +119,22 @@ export function createXTyper(tools: XTools, env: Env, now: () => number = Date.n
       slot.usedAt = Infinity;
       changed.add(slot.keyCode);
     }
-    if (changed.size > 0) {
-      if (wait > 0) await sleep(wait);
-      const lines = [...changed].map((keyCode) => {
-        const [low, high] = [0, 1].map((level) => {
-          const code = all.find((s) => s.keyCode === keyCode && s.level === level)?.codePoint;
-          return code === null || code === undefined ? 'NoSymbol' : keysymOf(code);
-        });
-        return `keycode ${keyCode} = ${low} ${high}`;
-      });
-      await run(tools.xmodmap, ['-'], `${lines.join('\n')}\n`, env);
-    }
     try {
+      if (changed.size > 0) {
+        if (wait > 0) await sleep(wait);
+        const lines = [...changed].map((keyCode) => {
+          const [low, high] = [0, 1].map((level) => {
+            const code = all.find((s) => s.keyCode === keyCode && s.level === level)?.codePoint;
+            return code === null || code === undefined ? 'NoSymbol' : keysymOf(code);
+          });
+          return `keycode ${keyCode} = ${low} ${high}`;
+        });
+        await run(tools.xmodmap, ['-'], `${lines.join('\n')}\n`, env).catch((failure: unknown) => {
+          // What those keys hold now is unknown: they are given out afresh next time.
+          for (const slot of all) if (changed.has(slot.keyCode)) slot.codePoint = null;
+          throw failure;
+        });
+      }
       await run(tools.xdotool, ['type', '--delay', TYPE_DELAY_MS, '--file', '-'], piece, env);
     } finally {
       const at = now();
