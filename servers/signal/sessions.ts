@@ -85,6 +85,25 @@ const other = (role: Role): Role => (role === 'host' ? 'viewer' : 'host');
 const shortText = (v: unknown, max: number): v is string =>
   typeof v === 'string' && v.length <= max;
 
+const endOk = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' &&
+  v !== null &&
+  shortText((v as End).inst, 64) &&
+  shortText((v as End).conn, 64);
+
+/** The two ends of a session another instance sent, each of its form. */
+function sessionEnds(m: { host: unknown; viewer: unknown }): boolean {
+  const { host, viewer } = m;
+  return (
+    endOk(host) &&
+    typeof host.deviceId === 'string' &&
+    DEVICE_RE.test(host.deviceId) &&
+    endOk(viewer) &&
+    shortText(viewer.userId, 200) &&
+    shortText(viewer.name, 200)
+  );
+}
+
 /** A claim another instance published, checked member by member; null when malformed. */
 function readClaim(v: unknown, inst: string): Claim | null {
   if (typeof v !== 'object' || v === null) return null;
@@ -469,7 +488,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     if (claim !== null) take(claim);
   });
   cluster.on('session', (m) => {
-    if (typeof m.sid !== 'string' || !SID_RE.test(m.sid)) return;
+    if (typeof m.sid !== 'string' || !SID_RE.test(m.sid) || !sessionEnds(m)) return;
     const w = waiting.get(m.sid);
     const known = sessions.get(m.sid);
     if (known === undefined && w === undefined) return;
