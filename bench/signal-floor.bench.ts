@@ -18,7 +18,7 @@ import WebSocket from 'ws';
 import { startPortal } from '../servers/portal/index';
 import type { PortalServer } from '../servers/portal/index';
 import type { Limits } from '../servers/signal/index';
-import { hostMessage, tokenOf } from '../servers/signal/test-helpers';
+import { provenHost, tokenOf } from '../servers/signal/test-helpers';
 import { NODE_MODULE_OPTIONS } from '../scripts/bundles';
 import { option } from './args';
 import type { Report } from './run';
@@ -140,16 +140,22 @@ function computer(url: string, onOpen: (ws: WebSocket, online: () => void) => vo
   };
 }
 
-function ourComputer(url: string, token: string, deviceId: string): Computer {
-  return computer(url, (ws, online) => {
-    ws.send(JSON.stringify({ t: 'auth', token }));
-    ws.on('message', (data) => {
-      if (!(data as Buffer).toString().startsWith('{"t":"auth"')) return;
+/** Authenticates, then announces its computer proven with its key over the challenge. */
+function signIn(ws: WebSocket, token: string, deviceId: string, online = () => {}): void {
+  let nonce = '';
+  ws.on('message', (data) => {
+    const text = (data as Buffer).toString();
+    if (text.startsWith('{"t":"challenge"')) nonce = String(JSON.parse(text).nonce);
+    else if (text.startsWith('{"t":"auth"')) {
       online();
-      ws.send(JSON.stringify(hostMessage(deviceId, deviceId)));
-    });
+      ws.send(JSON.stringify(provenHost({ nonce }, deviceId, deviceId)));
+    }
   });
+  ws.send(JSON.stringify({ t: 'auth', token }));
 }
+
+const ourComputer = (url: string, token: string, deviceId: string): Computer =>
+  computer(url, (ws, online) => signIn(ws, token, deviceId, online));
 
 const floorComputer = (url: string, deviceId: string) =>
   computer(`${url}?id=${deviceId}`, (_ws, online) => online());
@@ -209,15 +215,12 @@ async function timed(from: WebSocket, to: WebSocket, message: string): Promise<n
 async function ourRelay(url: string, viewerToken: string, hostToken: string): Promise<Relay> {
   const host = await socket(url);
   const viewer = await socket(url);
-  for (const [ws, token] of [
-    [host, hostToken],
-    [viewer, viewerToken],
-  ] as const) {
-    const ok = nextMessage(ws, '{"t":"auth"');
-    ws.send(JSON.stringify({ t: 'auth', token }));
-    await ok;
-  }
-  host.send(JSON.stringify(hostMessage('bench-relay-host', 'relay')));
+  const hostOk = nextMessage(host, '{"t":"auth"');
+  signIn(host, hostToken, 'bench-relay-host');
+  await hostOk;
+  const ok = nextMessage(viewer, '{"t":"auth"');
+  viewer.send(JSON.stringify({ t: 'auth', token: viewerToken }));
+  await ok;
   await sleep(200);
   const pending = nextMessage(viewer, '{"t":"pending"');
   const request = nextMessage(host, '{"t":"request"');
