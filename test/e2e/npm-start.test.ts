@@ -112,7 +112,12 @@ describe('npm start for a new user', () => {
     await printed(/Mail → anna@helmora\.test: sign in with http/);
     assert.equal(await page.locator('#clipboard').inputValue(), link);
     await snap('mail-link');
-    await enter('link', link ?? '');
+    // Ctrl+V in the link box pastes what the desktop's clipboard holds.
+    const box = panel().locator('[data-field="link"]');
+    await box.click();
+    await box.press('Control+V');
+    await eventually(async () => (await box.inputValue()) === link, 'the pasted link', STATE_MS);
+    await box.press('Enter');
     await signedInAs('idle');
     await signOut();
   });

@@ -221,7 +221,9 @@ export type FrameToDesktop =
   | { helmora: 'close' }
   | { helmora: 'drop'; call: number; files: Array<{ name: string; bytes: ArrayBuffer } | null> }
   /** The pointer pressed on the page's drag region and moved, in screen pixels. */
-  | { helmora: 'drag'; phase: 'start' | 'move' | 'end'; x: number; y: number };
+  | { helmora: 'drag'; phase: 'start' | 'move' | 'end'; x: number; y: number }
+  /** The widget's Ctrl+V found nothing in the browser's clipboard: the desktop's, please. */
+  | { helmora: 'paste'; call: number };
 
 export type DesktopToFrame =
   | { helmora: 'answer'; call: number; answer: CallAnswer }

@@ -5,6 +5,7 @@ import { FILES_PER_PICK } from '../../../../core/widget-protocol';
 import { isRecord } from '../../../../core/values';
 import { FILE_BYTES_CAP, packFiles } from '../protocol';
 import type {
+  CallAnswer,
   DesktopMessage,
   DesktopTexts,
   DesktopToFrame,
@@ -54,6 +55,8 @@ export function createFrames(
     moved(): void;
     /** The screen less the menu bar, which a window drawn on top never leaves. */
     workArea(): { x: number; y: number; width: number; height: number };
+    /** What the desktop's clipboard field holds. */
+    clipboard(): string;
   },
 ): Frames {
   const frames = new Map<number, Frame>();
@@ -264,6 +267,12 @@ export function createFrames(
     else if (event.data.helmora === 'close') sink.send({ t: 'close', id: frame.view.id });
     else if (event.data.helmora === 'drop') relayDrop(frame, event.data);
     else if (event.data.helmora === 'drag') relayDrag(frame, event.data);
+    else if (event.data.helmora === 'paste' && typeof event.data.call === 'number') {
+      // The desktop's clipboard holds a sign-in link: the widget's page alone may read it.
+      const widget = frame.view.src?.startsWith('/pages/mini/') === true;
+      const answer: CallAnswer = { value: widget ? desktop.clipboard() : '' };
+      deliver(frame, { helmora: 'answer', call: event.data.call, answer });
+    }
   });
 
   return {

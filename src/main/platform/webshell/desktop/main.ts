@@ -94,6 +94,7 @@ const sink: FrameSink = {
   },
 };
 const frames = createFrames(byId('screen'), sink, {
+  clipboard: () => clipboardField.value,
   texts: () => texts,
   moved: () => overlays.placeToasts(),
   workArea() {

@@ -28,5 +28,27 @@ async function dropFiles(files: unknown): Promise<unknown> {
   return carrier.send((call) => ({ helmora: 'drop', call, files: entries }), transfer);
 }
 
+/**
+ * Ctrl+V with nothing in the browser's clipboard pastes the desktop's, where the mailbox's
+ * sign-in link was put.
+ */
+document.addEventListener('paste', (event) => {
+  const target = event.target;
+  if (!(target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)) return;
+  if ((event.clipboardData?.getData('text/plain') ?? '') !== '') return;
+  event.preventDefault();
+  void carrier
+    .send((call) => ({ helmora: 'paste', call }))
+    .then(
+      (text) => {
+        if (typeof text !== 'string' || text === '') return;
+        const end = target.value.length;
+        target.setRangeText(text, target.selectionStart ?? end, target.selectionEnd ?? end, 'end');
+        target.dispatchEvent(new Event('input', { bubbles: true }));
+      },
+      () => {},
+    );
+});
+
 Object.defineProperty(window, 'helmora', { value: widgetBridge(carrier, dropFiles) });
 forwardDrags();
