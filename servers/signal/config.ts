@@ -76,6 +76,7 @@ const LIMIT_SETTINGS: Array<[keyof Limits, string]> = [
   ['connectionsPerAddress', 'open connections from one address'],
   ['authTimeoutMs', 'time to authenticate after connecting (ms)'],
   ['portalTimeoutMs', 'time limit of one profile check at the portal (ms)'],
+  ['recheckMs', "longest time between two checks of a connection's token (ms)"],
   ['idleMs', 'a silent connection is closed after (ms)'],
   ['requestTimeoutMs', 'an unanswered request ends after (ms)'],
   ['hostsPushMs', 'at most one list push per connection within (ms)'],

@@ -36,6 +36,10 @@ export interface Conn {
   lastSeen: number;
   bucket: Bucket;
   closed: boolean;
+  /** The token the portal accepted last, kept to ask again; never sent anywhere else. */
+  token: string;
+  /** When the portal was last asked about it. */
+  checkedAt: number;
   /** Set once the portal accepted its token. */
   identity: Identity | null;
   checking: boolean;
@@ -135,6 +139,8 @@ export function createConnections(
         lastSeen: now,
         bucket: { tokens: limits.messageBurst, at: now },
         closed: false,
+        token: '',
+        checkedAt: now,
         identity: null,
         checking: false,
         authTimer: null,

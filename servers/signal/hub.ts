@@ -94,6 +94,7 @@ export function createHub(deps: HubDeps): Hub {
   const identities = createIdentities({
     checker,
     clock,
+    limits,
     conns,
     counters,
     sessions,
@@ -135,7 +136,13 @@ export function createHub(deps: HubDeps): Hub {
         if (!identity.staff) return ignore(m.t);
         return hosts.listen(c);
       case 'connect':
-        return sessions.connect(c, identity, m);
+        // Staff rights are asked of the portal again before a request goes anywhere.
+        if (!identity.staff) return sessions.connect(c, identity, m);
+        return void identities.recheck(c).then((answer) => {
+          if (c.closed) return;
+          if (answer.ok) sessions.connect(c, answer.identity, m);
+          else conns.sendError(c, answer.code);
+        });
       default:
         return sessions.onMessage(c, m);
     }
@@ -154,6 +161,7 @@ export function createHub(deps: HubDeps): Hub {
     if (drainWindowMs !== null) for (const c of conns.all()) goAwayIfIdle(c);
     conns.sweepIdle(now);
     sessions.prune(now);
+    identities.sweep(now, sweepMs);
     devices.retry();
     cluster.beat(now);
   }, sweepMs);

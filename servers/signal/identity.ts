@@ -1,16 +1,20 @@
 // Who is behind a connection: its token checked at the portal, and what follows when the answer
-// changes (another user on the same connection, staff rights lost, the token refused).
+// changes (another user on the same connection, staff rights lost, the token refused). The server
+// asks the portal again by itself, at most a minute after the last answer and before every
+// `connect` it passes on, so rights end when the portal ends them.
 import type { Clock } from './clock';
 import type { Conn, Connections, Counters } from './connections';
 import { CLOSE } from './connections';
 import type { Hosts } from './hosts';
-import type { PortalChecker } from './portal-check';
+import type { Limits } from './limits';
+import type { CheckResult, Identity, PortalChecker } from './portal-check';
 import type { Telemetry } from './telemetry';
 import type { Sessions } from './sessions';
 
 export interface IdentityDeps {
   checker: PortalChecker;
   clock: Clock;
+  limits: Limits;
   conns: Connections;
   counters: Counters;
   sessions: Sessions;
@@ -18,51 +22,115 @@ export interface IdentityDeps {
   telemetry: Telemetry;
 }
 
+/** What a re-check before a `connect` says: go on, or the `error` code that refuses it. */
+export type Recheck = { ok: true; identity: Identity } | { ok: false; code: string };
+
 export interface Identities {
   authenticate(c: Conn, token: string): Promise<void>;
+  /** Asks the portal again about the connection's token; the connection follows the answer. */
+  recheck(c: Conn): Promise<Recheck>;
+  /**
+   * Re-checks every authenticated connection whose last check would be older than the limit by
+   * the next sweep, `periodMs` from now.
+   */
+  sweep(now: number, periodMs: number): void;
 }
 
 export function createIdentities(deps: IdentityDeps): Identities {
-  const { checker, clock, conns, counters, sessions, hosts, telemetry } = deps;
+  const { checker, clock, limits, conns, counters, sessions, hosts, telemetry } = deps;
+  /** The server's own re-check in progress per connection; a `connect` meanwhile shares it. */
+  const rechecks = new WeakMap<Conn, Promise<Recheck>>();
+
+  async function ask(token: string): Promise<CheckResult> {
+    const began = clock.now();
+    const result = await checker.check(token);
+    telemetry.portalChecked(result.kind, clock.now() - began);
+    return result;
+  }
+
+  /** The portal no longer takes the token: the connection's sessions and rights end now. */
+  function revoke(c: Conn): void {
+    conns.sendError(c, 'signed_out');
+    sessions.endSessionsOf(c, 'signed_out', undefined, true);
+    hosts.unlisten(c);
+    hosts.dropDevice(c);
+    conns.shut(c, CLOSE.authRefused, 'authentication refused');
+  }
+
+  /** The connection now belongs to this profile. */
+  function apply(c: Conn, token: string, now: Identity): void {
+    const before = c.identity;
+    if (before !== null && before.userId !== now.userId) {
+      sessions.endSessionsOf(c, 'signed_out', undefined, true);
+      hosts.dropDevice(c);
+    } else if (before?.staff === true && !now.staff) {
+      sessions.endSessionsOf(c, 'forbidden', 'viewer', true);
+    }
+    c.token = token;
+    c.checkedAt = clock.now();
+    conns.authenticated(c, now);
+    if (!now.staff) hosts.unlisten(c);
+    // Names may have changed at the portal: the entry follows the profile.
+    hosts.refresh(c, now);
+  }
+
+  function recheck(c: Conn): Promise<Recheck> {
+    const running = rechecks.get(c);
+    if (running !== undefined) return running;
+    const token = c.token;
+    // A portal that fails is asked again a minute later, not at every sweep.
+    c.checkedAt = clock.now();
+    const done = ask(token).then((result): Recheck => {
+      rechecks.delete(c);
+      if (c.closed || c.identity === null) return { ok: false, code: 'forbidden' };
+      // A newer `auth` answered meanwhile: its answer stands.
+      if (c.token !== token) return { ok: true, identity: c.identity };
+      if (result.kind === 'refused') {
+        revoke(c);
+        return { ok: false, code: 'signed_out' };
+      }
+      // A portal that cannot be asked leaves the earlier answer in force, but lets no session
+      // start on it.
+      if (result.kind === 'failed') return { ok: false, code: 'unavailable' };
+      const wasStaff = c.identity.staff;
+      apply(c, token, result.identity);
+      if (wasStaff !== result.identity.staff)
+        conns.send(c, { t: 'auth', ok: true, staff: result.identity.staff });
+      return { ok: true, identity: result.identity };
+    });
+    rechecks.set(c, done);
+    return done;
+  }
+
   return {
     async authenticate(c, token) {
       if (c.checking) return void counters.ignored++;
       c.checking = true;
-      const began = clock.now();
-      const result = await checker.check(token);
+      const result = await ask(token);
       c.checking = false;
-      const outcome = result.kind === 'ok' ? 'ok' : result.kind;
-      telemetry.portalChecked(outcome, clock.now() - began);
       if (c.closed) return;
       telemetry.authenticated(
         c.id,
-        outcome,
+        result.kind,
         result.kind === 'ok' && result.identity.staff,
         result.kind === 'ok' ? result.identity.userId : '',
       );
       if (result.kind !== 'ok') {
         conns.send(c, { t: 'auth', ok: false, staff: false });
-        // A token the portal no longer accepts takes the connection's rights with it; the client
-        // learns it by the close and starts afresh.
-        if (result.kind === 'refused' && c.identity !== null)
-          conns.shut(c, CLOSE.authRefused, 'authentication refused');
+        // A token the portal no longer accepts takes the connection's rights with it.
+        if (result.kind === 'refused' && c.identity !== null) revoke(c);
         return;
       }
-      const before = c.identity;
-      const now = result.identity;
-      if (before !== null && before.userId !== now.userId) {
-        sessions.endSessionsOf(c, 'signed_out', undefined, true);
-        hosts.dropDevice(c);
-      } else if (before?.staff === true && !now.staff) {
-        sessions.endSessionsOf(c, 'forbidden', 'viewer', true);
-      }
       // The challenge goes out before the first acceptance, so the computer can announce at once.
-      if (before === null) conns.send(c, { t: 'challenge', nonce: c.nonce });
-      conns.authenticated(c, now);
-      if (!now.staff) hosts.unlisten(c);
-      conns.send(c, { t: 'auth', ok: true, staff: now.staff });
-      // Names may have changed at the portal: the entry follows the profile.
-      hosts.refresh(c, now);
+      if (c.identity === null) conns.send(c, { t: 'challenge', nonce: c.nonce });
+      apply(c, token, result.identity);
+      conns.send(c, { t: 'auth', ok: true, staff: result.identity.staff });
+    },
+    recheck,
+    sweep(now, periodMs) {
+      const due = limits.recheckMs - periodMs;
+      for (const c of conns.all())
+        if (c.identity !== null && !c.checking && now - c.checkedAt > due) void recheck(c);
     },
   };
 }

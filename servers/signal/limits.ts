@@ -16,6 +16,8 @@ export interface Limits {
   authTimeoutMs: number;
   /** Time limit of one profile check at the portal. */
   portalTimeoutMs: number;
+  /** The longest time between two checks of an authenticated connection's token at the portal. */
+  recheckMs: number;
   /** A connection that sent nothing for this long is closed (the client pings every 25 s). */
   idleMs: number;
   /** A request the computer has neither accepted nor declined ends with "timeout". */
@@ -40,6 +42,7 @@ export const DEFAULT_LIMITS: Limits = {
   connectionsPerAddress: 64,
   authTimeoutMs: 10_000,
   portalTimeoutMs: 5_000,
+  recheckMs: 60_000,
   idleMs: 90_000,
   requestTimeoutMs: 75_000,
   hostsPushMs: 1_000,

@@ -247,7 +247,7 @@ describe('error texts of codes', () => {
 describe('viewer strings and lookup', () => {
   test('the viewer texts and their language, in the chosen language', () => {
     const strings = viewerStrings(translator('fr'));
-    assert.equal(VIEWER_KEYS.length, 21);
+    assert.equal(VIEWER_KEYS.length, 24);
     assert.deepEqual(
       Object.entries(strings),
       VIEWER_KEYS.map((key) => [key, DICT.fr[key]]),

@@ -115,7 +115,14 @@ export function signalUrl(environment: Environment): string {
 }
 
 /** The server's reasons for ending the requests that still wait for their id. */
-const WAITING_ENDERS = new Set(['offline', 'rate_limited', 'forbidden']);
+const WAITING_ENDERS = new Set([
+  'offline',
+  'rate_limited',
+  'forbidden',
+  // The portal ended the sign-in, or could not be asked whether it still stands.
+  'signed_out',
+  'unavailable',
+]);
 
 /** One online computer as the server lists it, its texts bounded. */
 function readHost(item: Json): RemoteHost {
