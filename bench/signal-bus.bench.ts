@@ -24,6 +24,10 @@ const PACED = 1_000;
 const ROUNDS = 7;
 const LIMITS = {
   connectionsPerAddress: 1e9,
+  connectionsPerUser: 1e9,
+  maxPendingUpgrades: 1e9,
+  bytesPerSecond: 1e12,
+  byteBurst: 1e12,
   messagesPerSecond: 1e9,
   messageBurst: 1e9,
   connectsPerMinute: 1e9,

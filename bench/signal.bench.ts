@@ -26,6 +26,10 @@ const BURST = 5_000;
 /** No bound of the server should be what the benchmark measures. */
 const LIMITS: Partial<Limits> = {
   connectionsPerAddress: 1e9,
+  connectionsPerUser: 1e9,
+  maxPendingUpgrades: 1e9,
+  bytesPerSecond: 1e12,
+  byteBurst: 1e12,
   messagesPerSecond: 1e9,
   messageBurst: 1e9,
   connectsPerMinute: 1e9,

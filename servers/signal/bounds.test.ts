@@ -233,6 +233,7 @@ test('a connection that does not read what it is sent is closed', async () => {
   const { signal, as } = await server({
     maxBufferedBytes: 1024 * 1024,
     messageBurst: 1000,
+    byteBurst: 64 * 1024 * 1024,
     resumeMs: 100,
   });
   const { host, viewer, deviceId } = await hostAndViewer(as);

@@ -33,6 +33,8 @@ export interface ServerConfig {
   redisCa?: Buffer;
   /** Without Redis: the file of device bindings (else they live in memory). */
   bindingsFile?: string;
+  /** Proxies in front of the server whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
   ice: IceConfig;
   limits: Partial<Limits>;
   logLevel: LogLevel;
@@ -73,7 +75,15 @@ const LIMIT_SETTINGS: Array<[keyof Limits, string]> = [
   ['messageBurst', 'messages allowed in a burst above that'],
   ['connectsPerMinute', 'connect attempts per staff member a minute'],
   ['sessionsPerViewer', 'sessions one viewer connection may hold'],
-  ['connectionsPerAddress', 'open connections from one address'],
+  ['connectionsPerAddress', 'open connections from one address (IPv6: one /64)'],
+  ['connectionsPerUser', 'authenticated connections of one portal user'],
+  ['bytesPerSecond', 'sustained bytes a second per connection'],
+  ['byteBurst', 'bytes allowed in a burst above that'],
+  ['preAuthMessageBytes', 'largest message before authentication (bytes)'],
+  ['preAuthMessages', 'messages a connection may send before authentication'],
+  ['preAuthBytes', 'bytes a connection may send before authentication'],
+  ['maxPendingUpgrades', 'sockets whose upgrade is not done yet'],
+  ['headersTimeoutMs', 'time to send the whole request head (ms)'],
   ['authTimeoutMs', 'time to authenticate after connecting (ms)'],
   ['portalTimeoutMs', 'time limit of one profile check at the portal (ms)'],
   ['recheckMs', "longest time between two checks of a connection's token (ms)"],
@@ -147,6 +157,12 @@ export const SETTINGS: readonly Setting[] = [
     env: 'HELMORA_REDIS_PREFIX',
     help: 'prefix of the Redis keys and channels (default helmora-signal)',
     apply: (c, v) => void (c.redisPrefix = v),
+  },
+  {
+    flag: '--trusted-proxies',
+    env: 'HELMORA_SIGNAL_TRUSTED_PROXIES',
+    help: 'addresses (comma list) of the proxies whose X-Forwarded-For names the client',
+    apply: (c, v) => void (c.trustedProxies = list(v)),
   },
   {
     flag: '--bindings',
@@ -229,6 +245,7 @@ export function defaultConfig(): ServerConfig {
     portalUrl: 'http://127.0.0.1:8787',
     ice: {},
     limits: {},
+    trustedProxies: [],
     logLevel: 'info',
     pretty: false,
     drainWindowMs: 10_000,

@@ -3,7 +3,7 @@
 // keep per connection on the record and learn of its end through `onClose`.
 import type { Clock, TimerHandle } from './clock';
 import type { Bucket, Limits } from './limits';
-import { takeToken } from './limits';
+import { take, takeToken } from './limits';
 import { newNonce } from './device-proof';
 import type { Identity } from './portal-check';
 import type { Telemetry } from './telemetry';
@@ -20,6 +20,7 @@ export interface Peer {
 }
 
 export const CLOSE = {
+  tooBig: 1009,
   authTimeout: 4008,
   authRefused: 4401,
   replaced: 4409,
@@ -35,6 +36,10 @@ export interface Conn {
   peer: Peer;
   lastSeen: number;
   bucket: Bucket;
+  /** The byte rate's bucket. */
+  bytes: Bucket;
+  /** Messages and bytes received before authentication. */
+  preAuth: { messages: number; bytes: number };
   closed: boolean;
   /** The token the portal accepted last, kept to ask again; never sent anywhere else. */
   token: string;
@@ -73,8 +78,12 @@ export interface Connections {
   open(peer: Peer, address?: string): Conn;
   /** The portal accepted the connection's token: the authentication deadline no longer runs. */
   authenticated(c: Conn, identity: Identity): void;
-  /** Counts a message against the connection's rate; false when that closed it. */
-  admit(c: Conn): boolean;
+  /** Counts a message of `bytes` against the connection's bounds; false when that closed it. */
+  admit(c: Conn, bytes: number): boolean;
+  /** Counts bytes read from the socket; false when that cut it (too much before authentication). */
+  received(c: Conn, bytes: number): boolean;
+  /** Authenticated connections of the user. */
+  countOf(userId: string): number;
   sendText(c: Conn, text: string | Buffer): void;
   send(c: Conn, msg: Record<string, unknown>): void;
   sendError(c: Conn, code: string): void;
@@ -94,6 +103,7 @@ export function createConnections(
   telemetry: Telemetry,
 ): Connections {
   const conns = new Map<string, Conn>();
+  const users = new Map<string, Set<Conn>>();
   const closeListeners: Array<(c: Conn) => void> = [];
   let nextConn = 1;
 
@@ -112,6 +122,7 @@ export function createConnections(
     c.closed = true;
     telemetry.connectionClosed(c.id, code, reason);
     conns.delete(c.id);
+    leave(c);
     if (c.authTimer !== null) clock.clearTimeout(c.authTimer);
     c.authTimer = null;
     for (const l of closeListeners) l(c);
@@ -127,6 +138,22 @@ export function createConnections(
 
   const send = (c: Conn, msg: Record<string, unknown>) => sendText(c, JSON.stringify(msg));
 
+  /** The connection no longer counts for its user. */
+  function leave(c: Conn): void {
+    const id = c.identity?.userId;
+    const mine = id === undefined ? undefined : users.get(id);
+    if (mine === undefined || id === undefined) return;
+    mine.delete(c);
+    if (mine.size === 0) users.delete(id);
+  }
+
+  function flood(c: Conn, what: string, code: number, reason: string): false {
+    counters.flooded++;
+    telemetry.refused(what, '');
+    shut(c, code, reason);
+    return false;
+  }
+
   return {
     get: (id) => conns.get(id),
     all: () => [...conns.values()],
@@ -138,6 +165,8 @@ export function createConnections(
         peer,
         lastSeen: now,
         bucket: { tokens: limits.messageBurst, at: now },
+        bytes: { tokens: limits.byteBurst, at: now },
+        preAuth: { messages: 0, bytes: 0 },
         closed: false,
         token: '',
         checkedAt: now,
@@ -158,19 +187,42 @@ export function createConnections(
       return c;
     },
     authenticated(c, identity) {
+      leave(c);
       c.identity = identity;
+      let mine = users.get(identity.userId);
+      if (mine === undefined) users.set(identity.userId, (mine = new Set()));
+      mine.add(c);
       if (c.authTimer !== null) clock.clearTimeout(c.authTimer);
       c.authTimer = null;
     },
-    admit(c) {
+    admit(c, bytes) {
       const now = clock.now();
       c.lastSeen = now;
-      if (takeToken(c.bucket, now, limits.messagesPerSecond, limits.messageBurst)) return true;
+      if (c.identity === null) {
+        // Before authentication a connection may say little: ping and auth, in small messages.
+        if (bytes > limits.preAuthMessageBytes)
+          return flood(c, 'pre_auth_size', CLOSE.tooBig, 'message too big before authentication');
+        if (++c.preAuth.messages > limits.preAuthMessages)
+          return flood(c, 'pre_auth_messages', CLOSE.flood, 'too many messages');
+      }
+      if (!takeToken(c.bucket, now, limits.messagesPerSecond, limits.messageBurst))
+        return flood(c, 'message_rate', CLOSE.flood, 'too many messages');
+      if (!take(c.bytes, now, bytes, limits.bytesPerSecond, limits.byteBurst))
+        return flood(c, 'byte_rate', CLOSE.flood, 'too many bytes');
+      return true;
+    },
+    received(c, bytes) {
+      if (c.identity !== null || c.closed) return true;
+      c.preAuth.bytes += bytes;
+      if (c.preAuth.bytes <= limits.preAuthBytes) return true;
       counters.flooded++;
-      telemetry.refused('message_rate', '');
-      shut(c, CLOSE.flood, 'too many messages');
+      telemetry.refused('pre_auth_bytes', '');
+      // Whatever it sent has not been read yet: cut, not closed with a handshake.
+      closed(c, CLOSE.flood, 'too many bytes before authentication');
+      c.peer.terminate();
       return false;
     },
+    countOf: (userId) => users.get(userId)?.size ?? 0,
     sendText,
     send,
     sendError: (c, code) => send(c, { t: 'error', code }),

@@ -57,7 +57,16 @@ export interface HubDeps {
 
 export interface Hub {
   /** A new socket; its messages and its end go to the handle. */
-  open(peer: Peer, address?: string): { message(text: string): void; closed(): void };
+  open(
+    peer: Peer,
+    address?: string,
+  ): {
+    /** A text message of `bytes` bytes. */
+    message(text: string, bytes: number): void;
+    /** Bytes read from the socket; false when the connection was cut for them. */
+    received(bytes: number): boolean;
+    closed(): void;
+  };
   /** A message from the bus, its seal already checked. */
   fromBus(channel: string, sender: string, body: Buffer, sealedAt?: number): void;
   /** Tells the other instances what this one holds and asks what they hold. */
@@ -108,8 +117,8 @@ export function createHub(deps: HubDeps): Hub {
   }
   const devices = createDeviceProofs({ bindings: deps.bindings, conns, counters, hosts });
 
-  function onMessage(c: Conn, text: string): void {
-    if (c.closed || !conns.admit(c)) return;
+  function onMessage(c: Conn, text: string, bytes: number): void {
+    if (c.closed || !conns.admit(c, bytes)) return;
     if (drainWindowMs !== null) queueMicrotask(() => goAwayIfIdle(c));
     const m = readMessage(text);
     if (m === null) return ignore('invalid');
@@ -171,7 +180,11 @@ export function createHub(deps: HubDeps): Hub {
       const c = conns.open(peer, address);
       if (cluster.stopped()) conns.shut(c, CLOSE.shutdown, 'server stopping');
       else goAwayIfIdle(c);
-      return { message: (text) => onMessage(c, text), closed: () => conns.closed(c) };
+      return {
+        message: (text, bytes) => onMessage(c, text, bytes),
+        received: (bytes) => conns.received(c, bytes),
+        closed: () => conns.closed(c),
+      };
     },
     fromBus: (channel, sender, body, sealedAt) => cluster.fromBus(channel, sender, body, sealedAt),
     announceInstance() {

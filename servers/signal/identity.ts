@@ -121,6 +121,15 @@ export function createIdentities(deps: IdentityDeps): Identities {
         if (result.kind === 'refused' && c.identity !== null) revoke(c);
         return;
       }
+      // One account holds only so many connections, so it cannot crowd out everyone behind the
+      // same address.
+      const userId = result.identity.userId;
+      if (c.identity?.userId !== userId && conns.countOf(userId) >= limits.connectionsPerUser) {
+        counters.flooded++;
+        telemetry.refused('connections_per_user', '');
+        conns.send(c, { t: 'auth', ok: false, staff: false });
+        return conns.shut(c, CLOSE.flood, 'too many connections of this user');
+      }
       // The challenge goes out before the first acceptance, so the computer can announce at once.
       if (c.identity === null) conns.send(c, { t: 'challenge', nonce: c.nonce });
       apply(c, token, result.identity);

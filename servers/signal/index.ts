@@ -1,6 +1,8 @@
 // The signalling server for remote access: a WebSocket endpoint at /signal on loopback by default.
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
+import type { Socket } from 'node:net';
+import { addressGroup, clientAddress, proxySet } from './addresses';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -65,6 +67,11 @@ export interface SignalOptions {
    * them. Without either the bindings live in memory and a restart forgets them.
    */
   bindingsFile?: string;
+  /**
+   * Addresses of the proxies in front of the server: only from them is X-Forwarded-For taken as
+   * the client's address. Anyone else's address is its own.
+   */
+  trustedProxies?: string[];
   /** Time and timers (default the system's). */
   clock?: Clock;
   /** How often idle connections and other instances are checked (default 5 s). */
@@ -233,16 +240,36 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
   }
   const separateAdmin = opts.adminPort !== undefined;
 
-  const server = createServer((req, res) => {
-    if (!separateAdmin && admin(req, res)) return;
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    plain(
-      res,
-      path === SIGNAL_PATH ? 426 : 404,
-      path === SIGNAL_PATH ? 'Upgrade Required' : 'Not Found',
-    );
+  // A socket that never finishes its request head is cut after the header time; at most so many
+  // sockets wait for their upgrade at once, so half-sent requests cannot use up descriptors.
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.headersTimeoutMs * 2,
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    },
+    (req, res) => {
+      if (!separateAdmin && admin(req, res)) return;
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      plain(
+        res,
+        path === SIGNAL_PATH ? 426 : 404,
+        path === SIGNAL_PATH ? 'Upgrade Required' : 'Not Found',
+      );
+    },
+  );
+  const trusted = proxySet(opts.trustedProxies ?? []);
+  const pending = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    if (pending.size >= limits.maxPendingUpgrades) {
+      telemetry.refused('pending_upgrades', socket.remoteAddress ?? '');
+      return void socket.destroy();
+    }
+    pending.add(socket);
+    socket.once('close', () => pending.delete(socket));
   });
   server.on('upgrade', (req, socket, head) => {
+    pending.delete(req.socket);
     socket.on('error', () => socket.destroy());
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path !== SIGNAL_PATH) return refuse(socket, 404, 'Not Found');
@@ -250,20 +277,25 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
       telemetry.refused('draining', req.socket.remoteAddress ?? '');
       return refuse(socket, 503, 'Service Unavailable');
     }
-    const address = req.socket.remoteAddress ?? '';
-    const count = perAddress.get(address) ?? 0;
+    const address = clientAddress(
+      req.socket.remoteAddress ?? '',
+      req.headers['x-forwarded-for'],
+      trusted,
+    );
+    const group = addressGroup(address);
+    const count = perAddress.get(group) ?? 0;
     if (count >= limits.connectionsPerAddress) {
       telemetry.refused('connections_per_address', address);
       return refuse(socket, 429, 'Too Many Requests');
     }
-    perAddress.set(address, count + 1);
+    perAddress.set(group, count + 1);
     let counted = true;
     const release = () => {
       if (!counted) return;
       counted = false;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(address);
-      else perAddress.set(address, left);
+      const left = (perAddress.get(group) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(group);
+      else perAddress.set(group, left);
     };
     socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -276,14 +308,19 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
         },
         address,
       );
+      // Bytes are counted as they arrive, before a frame is whole: a connection that has not
+      // authenticated is cut once it sent more than its small allowance.
+      socket.on('data', (chunk: Buffer) => {
+        if (!handle.received(chunk.length)) socket.destroy();
+      });
       ws.on('message', (data, isBinary) => {
-        if (isBinary) return handle.message('');
         const bytes = Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.isBuffer(data)
             ? data
             : Buffer.from(data);
-        handle.message(bytes.toString('utf8'));
+        if (isBinary) return handle.message('', bytes.length);
+        handle.message(bytes.toString('utf8'), bytes.length);
       });
       // A frame over the size limit makes ws close the socket with 1009.
       ws.on('error', () => {});

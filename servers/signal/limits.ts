@@ -10,8 +10,21 @@ export interface Limits {
   connectsPerMinute: number;
   /** Sessions one viewer connection may hold open at once. */
   sessionsPerViewer: number;
-  /** Open connections from one address; more are refused before the upgrade (429). */
+  /** Open connections from one address (IPv6: one /64); more are refused before the upgrade (429). */
   connectionsPerAddress: number;
+  /** Authenticated connections of one portal user; more are refused at `auth` (4429). */
+  connectionsPerUser: number;
+  /** Sustained bytes per second per connection, and the burst allowed above it. */
+  bytesPerSecond: number;
+  byteBurst: number;
+  /** Before authentication: the largest message, the messages and the bytes a connection may send. */
+  preAuthMessageBytes: number;
+  preAuthMessages: number;
+  preAuthBytes: number;
+  /** Sockets whose upgrade is not done yet; more are cut at once. */
+  maxPendingUpgrades: number;
+  /** Time for a socket to send its whole request head. */
+  headersTimeoutMs: number;
   /** A connection not authenticated within this time is closed. */
   authTimeoutMs: number;
   /** Time limit of one profile check at the portal. */
@@ -40,6 +53,14 @@ export const DEFAULT_LIMITS: Limits = {
   connectsPerMinute: 10,
   sessionsPerViewer: 4,
   connectionsPerAddress: 64,
+  connectionsPerUser: 32,
+  bytesPerSecond: 256 * 1024,
+  byteBurst: 1024 * 1024,
+  preAuthMessageBytes: 4 * 1024,
+  preAuthMessages: 16,
+  preAuthBytes: 16 * 1024,
+  maxPendingUpgrades: 256,
+  headersTimeoutMs: 5_000,
   authTimeoutMs: 10_000,
   portalTimeoutMs: 5_000,
   recheckMs: 60_000,
@@ -56,14 +77,24 @@ export interface Bucket {
   at: number;
 }
 
-export function takeToken(bucket: Bucket, now: number, rate: number, burst: number): boolean {
+/** Takes `cost` tokens (a message, or its bytes) when the bucket holds them. */
+export function take(
+  bucket: Bucket,
+  now: number,
+  cost: number,
+  rate: number,
+  burst: number,
+): boolean {
   const elapsed = Math.max(0, now - bucket.at);
   bucket.tokens = Math.min(burst, bucket.tokens + (elapsed * rate) / 1000);
   bucket.at = now;
-  if (bucket.tokens < 1) return false;
-  bucket.tokens -= 1;
+  if (bucket.tokens < cost) return false;
+  bucket.tokens -= cost;
   return true;
 }
+
+export const takeToken = (bucket: Bucket, now: number, rate: number, burst: number): boolean =>
+  take(bucket, now, 1, rate, burst);
 
 /** Counts events per key within a sliding window; forgets keys whose events are all old. */
 export interface WindowCounter {

@@ -25,6 +25,7 @@ const signal = await startSignal({
   redisPassword: config.redisPassword,
   redisCa: config.redisCa,
   bindingsFile: config.bindingsFile,
+  trustedProxies: config.trustedProxies,
   ice: config.ice,
   limits: config.limits,
   adminPort: config.adminPort ?? undefined,

@@ -64,7 +64,12 @@ before(async () => {
   signal = await startSignal({
     portalUrl: portal.url,
     // A live session whose end drops waits this long for it before the other end is told.
-    limits: { connectsPerMinute: 1000, connectionsPerAddress: 1000, resumeMs: 200 },
+    limits: {
+      connectsPerMinute: 1000,
+      connectionsPerAddress: 1000,
+      connectionsPerUser: 1000,
+      resumeMs: 200,
+    },
   });
 });
 

@@ -19,7 +19,7 @@ describe('a staff member with thousands of computers online', () => {
   });
 
   test('every computer is found by the search and reached; the list follows changes', async (t) => {
-    const rig = await startRig({ connectionsPerAddress: 10_000 });
+    const rig = await startRig({ connectionsPerAddress: 10_000, connectionsPerUser: 10_000 });
     t.after(() => rig.close());
     const token = await tokenOf(rig.portal, 'kate');
     for (let i = 0; i < MANY; i += 200) {
