@@ -27,7 +27,7 @@ function authenticate(ws: WebSocket, token: string): Promise<boolean> {
       resolve(ok);
     };
     const onMessage = (data: WebSocket.RawData) => {
-      const m = JSON.parse(String(data)) as { t?: string; ok?: boolean };
+      const m = JSON.parse(textOf(data)) as { t?: string; ok?: boolean };
       if (m.t === 'auth') setTimeout(() => done(m.ok === true && ws.readyState === ws.OPEN), 50);
     };
     ws.on('message', onMessage);
@@ -40,7 +40,7 @@ function authenticate(ws: WebSocket, token: string): Promise<boolean> {
 async function answersAfter(ws: WebSocket, frames: string[]): Promise<boolean> {
   const pong = new Promise<boolean>((resolve) => {
     ws.on('message', (d) => {
-      if (String(d).includes('"pong"')) resolve(true);
+      if (textOf(d).includes('"pong"')) resolve(true);
     });
     ws.once('close', () => resolve(false));
     setTimeout(() => resolve(false), 2_000);
@@ -49,6 +49,9 @@ async function answersAfter(ws: WebSocket, frames: string[]): Promise<boolean> {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'ping' }));
   return pong;
 }
+
+const textOf = (d: WebSocket.RawData): string =>
+  (Buffer.isBuffer(d) ? d : Array.isArray(d) ? Buffer.concat(d) : Buffer.from(d)).toString('utf8');
 
 const padded = (size: number) => JSON.stringify({ t: 'list', pad: 'x'.repeat(size) });
 
@@ -176,7 +179,8 @@ async function halfSent(ctx: AttackContext): Promise<void> {
       socket.write('GET /signal HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n');
       sockets.push(socket);
     }
-    await sleep(500);
+    // The server's answer to the last of them travels back within a moment.
+    await sleep(ctx.count(500, 1_500));
     const heldAtOnce = count - closed;
     ctx.attempt(
       `${count} half-sent upgrades held open at once`,
