@@ -50,8 +50,8 @@ export function createIdentities(deps: IdentityDeps): Identities {
 
   /** The portal no longer takes the token: the connection's sessions and rights end now. */
   function revoke(c: Conn): void {
-    conns.sendError(c, 'signed_out');
-    sessions.endSessionsOf(c, 'signed_out', undefined, true);
+    conns.sendError(c, 'revoked');
+    sessions.endSessionsOf(c, 'revoked', undefined, true);
     hosts.unlisten(c);
     hosts.dropDevice(c);
     conns.shut(c, CLOSE.authRefused, 'authentication refused');
@@ -87,7 +87,7 @@ export function createIdentities(deps: IdentityDeps): Identities {
       if (c.token !== token) return { ok: true, identity: c.identity };
       if (result.kind === 'refused') {
         revoke(c);
-        return { ok: false, code: 'signed_out' };
+        return { ok: false, code: 'revoked' };
       }
       // A portal that cannot be asked leaves the earlier answer in force, but lets no session
       // start on it.

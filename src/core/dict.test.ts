@@ -164,7 +164,7 @@ const CODE_TEXTS: readonly (readonly [key: string, en: string])[] = [
   ['r.v.reason.bye', 'disconnected'],
   ['r.v.reason.disconnected', 'connection lost'],
   ['r.v.reason.peer_lost', 'connection to the computer lost'],
-  ['r.v.reason.signed_out', 'your portal sign-in has ended — sign in again'],
+  ['r.v.reason.revoked', 'your portal sign-in has ended — sign in again'],
   ['r.v.reason.forbidden', 'you no longer have remote access rights'],
   ['r.v.reason.unavailable', 'the portal could not confirm your rights — try again'],
 ];

@@ -140,7 +140,7 @@ export const VIEWER_KEYS = Object.freeze([
   'r.v.reason.disconnected',
   'r.v.reason.peer_lost',
   'r.v.reason.capture_refused',
-  'r.v.reason.signed_out',
+  'r.v.reason.revoked',
   'r.v.reason.forbidden',
   'r.v.reason.unavailable',
   'r.v.noInput',

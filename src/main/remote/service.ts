@@ -120,7 +120,7 @@ const WAITING_ENDERS = new Set([
   'rate_limited',
   'forbidden',
   // The portal ended the sign-in, or could not be asked whether it still stands.
-  'signed_out',
+  'revoked',
   'unavailable',
 ]);
 
