@@ -27,14 +27,16 @@ const LINUX = process.platform === 'linux';
 
 /** A `chromium` that writes down the address it was given and where its page sends it. */
 const FAKE_BROWSER = `#!${process.execPath}
-const { readFileSync, writeFileSync } = require('node:fs');
+const { readFileSync, renameSync, writeFileSync } = require('node:fs');
 const { fileURLToPath } = require('node:url');
 const url = process.argv.find((a) => a.startsWith('--app='))?.slice(6) ?? '';
 const out = process.env.FAKE_BROWSER_OUT;
 let page = '';
 try { page = readFileSync(fileURLToPath(url), 'utf8'); } catch {}
 const target = (/http-equiv="refresh" content="0;url=([^"]*)"/.exec(page)?.[1] ?? '').replace(/&#(\\d+);/g, (_, n) => String.fromCharCode(Number(n)));
-writeFileSync(out, JSON.stringify({ pid: process.pid, url, target }));
+// Whole or not at all: the test reads the file as soon as it exists.
+writeFileSync(out + '.part', JSON.stringify({ pid: process.pid, url, target }));
+renameSync(out + '.part', out);
 setInterval(() => {}, 1000);
 `;
 
