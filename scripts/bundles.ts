@@ -3,8 +3,9 @@
 // way wherever it runs bundled.
 import { build, stop } from 'esbuild';
 import type { BuildOptions } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -30,9 +31,31 @@ export const NODE_OPTIONS = Object.freeze({
   external: ['bufferutil', 'utf-8-validate', '@jitsi/robotjs'],
 } satisfies BuildOptions);
 
-/** Bundles one page script (a page, a frame's bridge, the webshell's desktop) from `entry`. */
-export function bundlePage(entry: string, options: BuildOptions) {
+/**
+ * Puts `contents` at `path` in one step: a client serving or loading its files while another
+ * `npm start` builds into the same folder sees the old file or the new one, never half of one.
+ */
+function replaceFile(path: string, contents: Uint8Array): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const part = `${path}.${randomBytes(6).toString('hex')}.part`;
+  writeFileSync(part, contents);
+  renameSync(part, path);
+}
+
+/** Builds as esbuild does, each output file written by `replaceFile`. */
+async function buildReplacing(options: BuildOptions): Promise<void> {
+  const result = await build({ ...options, write: false });
+  for (const file of result.outputFiles) replaceFile(file.path, file.contents);
+}
+
+/** Bundles one page script from `entry` in memory (a test's stand-in bridge, say). */
+export function bundlePage(entry: string, options: BuildOptions & { write: false }) {
   return build({ ...PAGE_OPTIONS, entryPoints: [resolve(root, entry)], ...options });
+}
+
+/** Bundles one page script (a page, a frame's bridge, the webshell's desktop) into `outfile`. */
+function writePage(entry: string, outfile: string): Promise<void> {
+  return buildReplacing({ ...PAGE_OPTIONS, entryPoints: [resolve(root, entry)], outfile });
 }
 
 export interface PageSpec {
@@ -69,12 +92,10 @@ export const PAGES: readonly PageSpec[] = [MINI, ...REMOTE_PAGES];
 export async function buildPage(page: PageSpec, target: string): Promise<void> {
   const source = join(root, 'src', page.source ?? page.name);
   mkdirSync(target, { recursive: true });
-  await bundlePage(join(source, page.entry), {
-    outfile: join(target, page.entry.replace(/\.ts$/, '.js')),
-  });
+  await writePage(join(source, page.entry), join(target, page.entry.replace(/\.ts$/, '.js')));
   for (const file of page.files) {
     const [from, to] = typeof file === 'string' ? [file, file] : file;
-    copyFileSync(join(source, from), join(target, to));
+    replaceFile(join(target, to), readFileSync(join(source, from)));
   }
 }
 
@@ -104,7 +125,7 @@ export const NODE_MODULE_OPTIONS = Object.freeze({
 } satisfies BuildOptions);
 
 const bundleNode = (entry: string, outfile: string) =>
-  build({ ...NODE_MODULE_OPTIONS, entryPoints: [entry], outfile });
+  buildReplacing({ ...NODE_MODULE_OPTIONS, entryPoints: [entry], outfile });
 
 /** The core on the webshell as one module that plain node runs. */
 const bundleCore = (outfile: string) => bundleNode(`${WEBSHELL}/main.ts`, outfile);
@@ -138,11 +159,12 @@ export async function buildWebshell(outDir: string, options: WebshellBuild = {})
   mkdirSync(desktop, { recursive: true });
   try {
     await Promise.all([
-      bundlePage(`${WEBSHELL}/desktop/main.ts`, { outfile: join(desktop, 'desktop.js') }),
+      writePage(`${WEBSHELL}/desktop/main.ts`, join(desktop, 'desktop.js')),
       ...(['widget', 'remote'] as const).map((bridge) =>
-        bundlePage(`${WEBSHELL}/desktop/${bridge}-bridge.ts`, {
-          outfile: join(outDir, 'bridge', `${bridge}.js`),
-        }),
+        writePage(
+          `${WEBSHELL}/desktop/${bridge}-bridge.ts`,
+          join(outDir, 'bridge', `${bridge}.js`),
+        ),
       ),
       buildPages(join(outDir, 'pages')),
       options.core ? bundleCore(join(outDir, CORE_FILE)) : null,
@@ -151,6 +173,6 @@ export async function buildWebshell(outDir: string, options: WebshellBuild = {})
     if (options.stopBuilder) await stop();
   }
   for (const name of ['index.html', 'desktop.css']) {
-    copyFileSync(join(root, WEBSHELL, 'desktop', name), join(desktop, name));
+    replaceFile(join(desktop, name), readFileSync(join(root, WEBSHELL, 'desktop', name)));
   }
 }
