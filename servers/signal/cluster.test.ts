@@ -286,14 +286,27 @@ test('a computer that leaves while Redis is away leaves every list once it is ba
 test("a difference in an instance's computers is mended from its heartbeat, without an outage", async (t) => {
   if (skip !== false) return t.skip(skip);
   const deviceId = 'kate-pc-cluster-6';
-  const { prefix, a, b, viewer } = await viewerAndHost(deviceId, 100);
+  const { prefix, a, b, viewer } = await viewerAndHost(deviceId, 500);
   // A removal that only A hears, as if B's own had reached A while the computer stayed on B.
   const seal = createSeal(Buffer.from(clusterSecret), b.instanceId, Date.now);
   const channel = `${prefix}:inst:${a.instanceId}`;
   const body = { op: 'del', inst: b.instanceId, deviceId, claim: `${b.instanceId}.1` };
-  await onRedis((raw) =>
-    raw.publish(channel, seal.seal(channel, joinBodies([Buffer.from(JSON.stringify(body))]))),
-  );
+  // Sent just after one of B's beats: the next one, which mends it, comes a whole period later, so
+  // the viewer's list is pushed in between. A removal mended before that push shows no change.
+  await onRedis(async (raw) => {
+    const listening = new Redis(redis!.url);
+    try {
+      await listening.subscribe(`${prefix}:presence`);
+      await new Promise<void>((beaten) =>
+        listening.on('messageBuffer', (_channel: Buffer, frame: Buffer) => {
+          if (frame.includes('"op":"beat"') && frame.includes(b.instanceId)) beaten();
+        }),
+      );
+    } finally {
+      listening.disconnect();
+    }
+    await raw.publish(channel, seal.seal(channel, joinBodies([Buffer.from(JSON.stringify(body))])));
+  });
   await listWhere(viewer, (ids) => !ids.includes(deviceId));
   await listWhere(viewer, (ids) => ids.includes(deviceId));
   assert.equal(b.stats().hosts, 1);
