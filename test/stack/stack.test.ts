@@ -260,6 +260,25 @@ if (missing !== null) {
       for (const e of [host, viewer]) e.client.close();
     });
 
+    test("the client's own address reaches the instance through the proxy; a forged one does not", async () => {
+      // All of 127.0.0.0/8 is loopback: the client speaks from 127.0.0.2, the proxy from .1.
+      const before = stack.instances.map((i) => i.log.length);
+      const c = await authedClient(stack.url, tokens.get('kate')!, {
+        ca: stack.ca,
+        localAddress: '127.0.0.2',
+        headers: { 'X-Forwarded-For': '203.0.113.9' },
+      });
+      c.close();
+      const opened = await until('the connection in a log', () => {
+        const lines = stack.instances.flatMap((i, n) => i.log.slice(before[n]));
+        const found = lines
+          .map((l) => JSON.parse(l) as Record<string, unknown>)
+          .find((e) => e.msg === 'connection opened');
+        return found;
+      });
+      assert.equal(opened.address, '127.0.0.2');
+    });
+
     test('coturn refuses credentials made under another secret', async () => {
       const page = await newPage();
       const wrong = turnCredentials('not-the-secret', Date.now(), 600);
