@@ -25,6 +25,7 @@ function run(bridge: RemoteBridge): void {
   let inputs: Promise<void> = Promise.resolve();
   const warned = new Set<InputWarning>();
   let channel: RTCDataChannel | null = null;
+  let viewerGreeted = false;
   let stream: MediaStream | null = null;
 
   const stop = (reason?: string) => {
@@ -61,7 +62,10 @@ function run(bridge: RemoteBridge): void {
     const message = typeof data === 'string' ? parseJsonOr(data, undefined) : undefined;
     if (message === undefined) return;
     if (isRecord(message) && message.t === 'hello') {
-      void bridge.viewerPlatform(text(message.platform));
+      // The viewer greets until answered; the core hears its platform once.
+      if (!viewerGreeted) void bridge.viewerPlatform(text(message.platform));
+      viewerGreeted = true;
+      if (channel.readyState === 'open') channel.send(JSON.stringify({ t: 'hello' }));
       return;
     }
     const bye = byeOf(message);

@@ -19,6 +19,8 @@ import type { Applied } from './signals';
 
 /** Mouse moves go out at most once per this many milliseconds (about 60 per second). */
 export const MOVE_EVERY_MS = 16;
+/** The greeting goes again this often until the computer answers it. */
+export const GREET_EVERY_MS = 1_000;
 
 function byId<T extends HTMLElement>(id: string): T {
   const el = document.getElementById(id);
@@ -68,9 +70,10 @@ function run(bridge: RemoteBridge): void {
     },
   });
 
-  function onChannelMessage(data: unknown): void {
+  function onChannelMessage(data: unknown, greeted: () => void): void {
     const message = typeof data === 'string' ? parseJsonOr(data, undefined) : undefined;
     if (message === undefined) return;
+    if (isRecord(message) && message.t === 'hello') return greeted();
     const bye = byeOf(message);
     if (bye !== null) {
       // The computer ended the session, maybe while the server could not tell us.
@@ -86,14 +89,21 @@ function run(bridge: RemoteBridge): void {
 
   function keepChannel(incoming: RTCDataChannel): void {
     channel = incoming;
-    const greet = () => incoming.send(JSON.stringify({ t: 'hello', platform }));
+    // Said until the computer answers: under load Chromium has been seen to lose the first
+    // message of a channel it did not create, and without it keys are mapped for the wrong system.
+    const greet = () => {
+      if (incoming.readyState === 'open') incoming.send(JSON.stringify({ t: 'hello', platform }));
+    };
+    const again = setInterval(greet, GREET_EVERY_MS);
+    const greeted = () => clearInterval(again);
     if (incoming.readyState === 'open') greet();
     else incoming.addEventListener('open', greet);
     incoming.addEventListener('message', (event: MessageEvent<unknown>) =>
-      onChannelMessage(event.data),
+      onChannelMessage(event.data, greeted),
     );
     // The computer's side closed without a word (its application went): the session is over.
     incoming.addEventListener('close', () => {
+      greeted();
       if (channel !== incoming) return;
       end(PEER_LOST);
       void bridge.stop(PEER_LOST);

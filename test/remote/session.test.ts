@@ -461,9 +461,10 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
     });
     await eventually(
       () =>
-        viewer.page.evaluate(
-          () => (window as unknown as { __received: string[] }).__received.length >= 2,
-        ),
+        viewer.page.evaluate(() => {
+          const received = (window as unknown as { __received: string[] }).__received;
+          return received.includes('{ no json') && received.some((m) => m.includes('other'));
+        }),
       'messages at the viewer',
     );
     await capture.waitForCall('input');
