@@ -32,6 +32,11 @@ import type { Report } from './run';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PROBE = resolve(import.meta.dirname, 'footprint-probe.mjs');
+const WORK_FLOOR = resolve(import.meta.dirname, 'work-floor.mjs');
+/** How often the core's portal requests are passed on to its work floor. */
+const REPLAY_MS = 250;
+/** The work floor holds its own event stream, so the core's is not replayed. */
+const EVENTS_PATH = '/api/tasks/events';
 const SECONDS = Number(option('seconds') ?? 60);
 const REPEATS = Number(option('repeats') ?? 3);
 /** `--cpu-prof DIR`: each core writes a CPU profile there when it ends (to find idle work). */
@@ -196,20 +201,79 @@ interface Started {
 
 interface Servers {
   portal: PortalServer;
+  /** The work floor's own portal, with the same tickets, so that its requests cost the same. */
+  floorPortal: PortalServer;
   signalUrl: string;
   close(): Promise<unknown>;
 }
 
-/** A portal simulator whose user has `tickets` tickets, and a signalling server, as npm start has. */
-async function startServers(tickets: number): Promise<Servers> {
+async function portalWith(tickets: number): Promise<PortalServer> {
   const portal = await startPortal();
   portal.sim.addTickets(LOGIN, tickets - SEEDED);
+  return portal;
+}
+
+/** A portal simulator whose user has `tickets` tickets, and a signalling server, as npm start has. */
+async function startServers(tickets: number): Promise<Servers> {
+  const portal = await portalWith(tickets);
+  const floorPortal = await portalWith(tickets);
   const signal = await startSignal({ portalUrl: portal.url });
   return {
     portal,
+    floorPortal,
     signalUrl: signal.url,
-    close: () => Promise.all([signal.close(), portal.close()]),
+    close: () => Promise.all([signal.close(), portal.close(), floorPortal.close()]),
   };
+}
+
+const passwordOf = (login: string) => DEMO_ACCOUNTS.find((a) => a.login === login)?.password ?? '';
+
+/** The access token of a password sign-in, from the session cookie the portal sets. */
+async function accessTokenOf(portal: PortalServer): Promise<string> {
+  const answer = await fetch(`${portal.url}/api/auth/password/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: portal.url },
+    body: JSON.stringify({ login: LOGIN, password: passwordOf(LOGIN) }),
+    signal: AbortSignal.timeout(STEP_MS),
+  });
+  await answer.body?.cancel();
+  for (const line of answer.headers.getSetCookie()) {
+    const token = /^jwt=([^;]+)/.exec(line)?.[1];
+    if (token) return token;
+  }
+  throw new Error(`work floor sign-in refused (${answer.status})`);
+}
+
+/**
+ * A minimal program doing the signed-in core's portal work: each request the core's portal logs
+ * from now on is made by the floor against its own portal within REPLAY_MS, and it holds the event
+ * stream open. Ends its replay when the floor exits.
+ */
+async function startWorkFloor(
+  started: Started,
+  servers: Servers,
+  tickets: number,
+): Promise<Watched> {
+  const token = await accessTokenOf(servers.floorPortal);
+  const child = spawn(process.execPath, ['--import', PROBE, WORK_FLOOR], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const watched = new Watched(`work floor ${tickets}`, child);
+  started.processes.push(watched);
+  const up = lineOf(child, (l) => l === 'up');
+  child.stdin?.write(`${JSON.stringify({ url: servers.floorPortal.url, token })}\n`);
+  await within(up, STEP_MS, 'work floor up');
+  let passed = servers.portal.sim.log().length;
+  const replay = setInterval(() => {
+    const log = servers.portal.sim.log();
+    for (const { method, path } of log.slice(passed)) {
+      if (!path.startsWith(EVENTS_PATH))
+        child.stdin?.write(`${JSON.stringify({ method, path })}\n`);
+    }
+    passed = log.length;
+  }, REPLAY_MS);
+  child.once('exit', () => clearInterval(replay));
+  return watched;
 }
 
 async function startCore(
@@ -270,7 +334,7 @@ async function startCore(
     desktop.send({ t: 'call', id: widget, call: 1, command: 'ready', args: [] });
     await desktop.next(stateOf, 'first widget state');
     const startMs = performance.now() - begun;
-    const password = DEMO_ACCOUNTS.find((a) => a.login === LOGIN)?.password ?? '';
+    const password = passwordOf(LOGIN);
     desktop.send({
       t: 'call',
       id: widget,
@@ -330,9 +394,13 @@ async function repeat(built: string): Promise<Map<string, Figures>> {
       startBare(started),
       Promise.all(SIZES.map((size, i) => startCore(started, built, servers[i]!, size))),
     ]);
+    // Each floor follows its core's requests from the core's sign-in on.
+    const floors = await Promise.all(
+      SIZES.map((size, i) => startWorkFloor(started, servers[i]!, size)),
+    );
     await sleep(SETTLE_MS);
 
-    const all = [bare.watched, ...cores.map((c) => c.watched)];
+    const all = [bare.watched, ...cores.map((c) => c.watched), ...floors];
     const first = await Promise.all(all.map((w) => w.probe()));
     const opened = performance.now();
     for (const core of cores) core.desktop.resetCounts();
@@ -347,13 +415,13 @@ async function repeat(built: string): Promise<Map<string, Figures>> {
 
     const out = new Map<string, Figures>();
     all.forEach((w, i) => {
-      const core = i === 0 ? null : cores[i - 1]!;
+      const core = i === 0 ? null : (cores[i - 1] ?? null);
       out.set(w.name, {
         rss: median(samples[i]!.map((s) => s.rss)),
         anon: median(samples[i]!.map((s) => s.anon)),
         heap: last[i]!.heapUsed,
         cpuPerHour: (last[i]!.cpuUs - first[i]!.cpuUs) / 1e6 / hours,
-        startMs: core ? core.startMs : bare.startMs,
+        startMs: core ? core.startMs : i === 0 ? bare.startMs : 0,
         ...(core
           ? {
               statePerHour: core.desktop.states / hours,
@@ -391,17 +459,26 @@ function print(runs: Array<Map<string, Figures>>): void {
   const rows: Record<string, Record<string, string>> = {};
   for (const [label, value, scale, digits] of metrics) {
     for (const name of names) {
+      // A work floor's start is the sign-in's, not its own.
+      if (label === 'start ms' && name.startsWith('work floor')) continue;
       const values = runs.map((r) => value(r.get(name)!)! / scale);
-      const ratios = runs.map((r) => value(r.get(name)!)! / value(r.get(bare)!)!);
+      const ratioTo = (other: string) =>
+        spread(
+          runs.map((r) => value(r.get(name)!)! / value(r.get(other)!)!),
+          2,
+        );
+      const floor = name.replace(/^core /, 'work floor ');
       rows[`${label}, ${name}`] = {
         'min / median / max': spread(values, digits),
-        'ratio to bare node': name === bare ? '' : spread(ratios, 2),
+        'ratio to bare node': name === bare ? '' : ratioTo(bare),
+        'ratio to work floor':
+          name.startsWith('core ') && label !== 'start ms' ? ratioTo(floor) : '',
       };
     }
   }
   console.table(rows);
   const widget: Record<string, Record<string, string>> = {};
-  for (const name of names.slice(1)) {
+  for (const name of names.filter((n) => n.startsWith('core '))) {
     const of = (pick: (f: Figures) => number | undefined) =>
       runs.map((r) => pick(r.get(name)!) ?? 0);
     widget[name] = {
@@ -428,7 +505,7 @@ function print(runs: Array<Map<string, Figures>>): void {
 
 export const reports: Report[] = [
   {
-    name: `idle core at ${SIZES.join(' and ')} tickets beside bare node`,
+    name: `idle core at ${SIZES.join(' and ')} tickets beside bare node and its work floor`,
     async run() {
       if (!(SECONDS > 0) || !Number.isInteger(REPEATS) || REPEATS < 1) {
         console.error('  --seconds needs a positive number and --repeats a whole number');
