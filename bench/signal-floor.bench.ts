@@ -15,8 +15,6 @@ import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import WebSocket from 'ws';
-import { startPortal } from '../servers/portal/index';
-import type { PortalServer } from '../servers/portal/index';
 import type { Limits } from '../servers/signal/index';
 import { provenHost, tokenOf } from '../servers/signal/test-helpers';
 import { NODE_MODULE_OPTIONS } from '../scripts/bundles';
@@ -95,6 +93,22 @@ async function spawnServer(script: string, arg: string): Promise<Server> {
         child.once('message', (m) => resolve(m as Answer));
         child.send('stats');
       }),
+  };
+}
+
+/** The portal the server checks tokens at, away from the computers' sockets in this process. */
+async function startPortal(): Promise<{ url: string; close(): Promise<void> }> {
+  const child = fork(await bundledScript('./portal-forked.ts'));
+  const { url } = await new Promise<Answer>((resolve) =>
+    child.once('message', (m) => resolve(m as Answer)),
+  );
+  return {
+    url: url!,
+    close: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.disconnect();
+      await exited;
+    },
   };
 }
 
@@ -274,7 +288,7 @@ interface Figures {
   backMs: number;
 }
 
-async function runOurs(portal: PortalServer): Promise<Figures> {
+async function runOurs(portal: { url: string }): Promise<Figures> {
   const kate = await tokenOf(portal, 'kate');
   const olga = await tokenOf(portal, 'olga');
   let server = await ours(portal.url);

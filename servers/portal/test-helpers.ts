@@ -45,7 +45,7 @@ export interface Client {
   ): Promise<Answer>;
 }
 
-export function client(portal: PortalServer): Client {
+export function client(portal: Pick<PortalServer, 'url'>): Client {
   const jar = new Jar();
   return {
     jar,
@@ -88,7 +88,7 @@ export function passwordOf(login: string): string {
 }
 
 /** A client signed in by password (for accounts without a second factor). */
-export async function signedIn(portal: PortalServer, login: string): Promise<Client> {
+export async function signedIn(portal: Pick<PortalServer, 'url'>, login: string): Promise<Client> {
   const c = client(portal);
   const r = await c.call('POST', '/api/auth/password/login', {
     login,

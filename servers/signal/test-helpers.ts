@@ -137,7 +137,7 @@ export async function nextList(c: TestClient, timeoutMs?: number): Promise<Liste
 }
 
 /** The access token of a demo account signed in at the simulator. */
-export async function tokenOf(portal: PortalServer, login: string): Promise<string> {
+export async function tokenOf(portal: Pick<PortalServer, 'url'>, login: string): Promise<string> {
   const c = await signedIn(portal, login);
   const jwt = c.jar.cookies.get('jwt');
   if (jwt === undefined) throw new Error(`no jwt for ${login}`);
