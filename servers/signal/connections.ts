@@ -22,6 +22,8 @@ export interface Peer {
 export const CLOSE = {
   tooBig: 1009,
   authTimeout: 4008,
+  /** The portal could not check the token: try again soon, within the back-off. */
+  portalUnavailable: 1013,
   authRefused: 4401,
   replaced: 4409,
   flood: 4429,

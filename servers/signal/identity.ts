@@ -119,6 +119,10 @@ export function createIdentities(deps: IdentityDeps): Identities {
         conns.send(c, { t: 'auth', ok: false, staff: false });
         // A token the portal no longer accepts takes the connection's rights with it.
         if (result.kind === 'refused' && c.identity !== null) revoke(c);
+        // Nothing to keep while the portal cannot answer: the client comes back within its
+        // back-off instead of holding a useless connection until the authentication deadline.
+        if (result.kind === 'failed' && c.identity === null)
+          conns.shut(c, CLOSE.portalUnavailable, 'portal unavailable');
         return;
       }
       // One account holds only so many connections, so it cannot crowd out everyone behind the

@@ -1,4 +1,7 @@
 // Who a portal access token belongs to, asked of the portal itself, and whether that user is staff.
+import http from 'node:http';
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import type { Clock } from './clock';
 import { isToken } from './protocol';
 
@@ -48,23 +51,29 @@ export function identityOf(profile: unknown): Identity | null {
   };
 }
 
-async function readLimited(res: Response, limit: number): Promise<string | null> {
-  if (res.body === null) return '';
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel();
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+/** The body as text, or null when it grows past `limit`. */
+function readLimited(res: IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    res.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        res.destroy();
+        resolve(null);
+      } else chunks.push(chunk);
+    });
+    res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    res.on('error', reject);
+    res.on('aborted', () => reject(new Error('aborted')));
+  });
 }
+
+/**
+ * Connections kept open to the portal: a reconnect storm asks thousands of checks at once, and a
+ * fresh connection for each costs the server more than the check itself.
+ */
+export const PORTAL_SOCKETS = 64;
 
 export interface PortalChecker {
   check(token: string): Promise<CheckResult>;
@@ -77,8 +86,24 @@ export function createPortalChecker(
   timeoutMs: number,
   clock: Clock,
 ): PortalChecker {
-  const url = `${portalUrl.replace(/\/+$/, '')}/api/auth/me`;
+  const url = new URL(`${portalUrl.replace(/\/+$/, '')}/api/auth/me`);
+  const secure = url.protocol === 'https:';
+  const agent = new (secure ? https : http).Agent({ keepAlive: true, maxSockets: PORTAL_SOCKETS });
   const open = new Set<AbortController>();
+  const ask = (token: string, signal: AbortSignal) =>
+    new Promise<IncomingMessage>((resolve, reject) => {
+      (secure ? https : http)
+        .get(
+          url,
+          {
+            agent,
+            signal,
+            headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+          },
+          resolve,
+        )
+        .once('error', reject);
+    });
   return {
     async check(token) {
       if (!isToken(token)) return { kind: 'refused' };
@@ -86,17 +111,13 @@ export function createPortalChecker(
       open.add(abort);
       const timer = clock.setTimeout(() => abort.abort(), timeoutMs);
       try {
-        const res = await fetch(url, {
-          headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
-          redirect: 'manual',
-          signal: abort.signal,
-        });
-        if (res.status === 401 || res.status === 403) {
-          await res.body?.cancel();
+        const res = await ask(token, abort.signal);
+        if (res.statusCode === 401 || res.statusCode === 403) {
+          res.resume();
           return { kind: 'refused' };
         }
-        if (res.status !== 200) {
-          await res.body?.cancel();
+        if (res.statusCode !== 200) {
+          res.resume();
           return { kind: 'failed' };
         }
         const body = await readLimited(res, PROFILE_LIMIT);
@@ -119,6 +140,7 @@ export function createPortalChecker(
     abortAll() {
       for (const abort of open) abort.abort();
       open.clear();
+      agent.destroy();
     },
   };
 }

@@ -8,6 +8,7 @@ import type { PortalServer } from '../portal/index';
 import { client as portalClient } from '../portal/test-helpers';
 import { SID_RE, startSignal } from './index';
 import type { SignalServer } from './index';
+import { CLOSE } from './connections';
 import { authedClient, connectClient, hostMessage, nextList, tokenOf } from './test-helpers';
 import type { TestClient } from './test-helpers';
 
@@ -101,13 +102,13 @@ describe('authentication', () => {
     assert.deepEqual(await c.flush(), [{ t: 'error', code: 'forbidden' }]);
   });
 
-  test('a portal that cannot be reached refuses the authentication', async () => {
+  test('a portal that cannot be reached refuses the authentication and closes to be tried again', async () => {
     const down = await startSignal({ portalUrl: 'http://127.0.0.1:9' });
     try {
       const c = await connectClient(down.url);
       c.send({ t: 'auth', token: await token('olga') });
       assert.deepEqual(await c.next('auth'), { t: 'auth', ok: false, staff: false });
-      c.close();
+      assert.equal(await c.closed, CLOSE.portalUnavailable);
     } finally {
       await down.close();
     }
