@@ -401,6 +401,8 @@ describe('start and stop', () => {
   test('the error stays 6 seconds, and a new one restarts the time', async () => {
     await withWidget(
       async (w) => {
+        // Held still: only runFor moves the page's time, however slowly this machine answers.
+        await w.page.clock.pauseAt((await w.page.evaluate(() => Date.now())) + 1);
         await w.push(idle());
         w.answer('start', () => ({ ok: false, error: 'bad_state' }));
         await w.page.click('.main');
