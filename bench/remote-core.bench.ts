@@ -1,30 +1,58 @@
-// Remote access in the core: what one password check costs the event loop (it runs scrypt
-// synchronously) in time and memory, and how long a staff member's `connect` takes to become the
-// client computer's capture window, two whole cores against the real servers on loopback.
+// Remote access in the core: what each step of the password exchange costs the event loop (the
+// steps run synchronously; the viewer's includes the Argon2id stretching) in time and memory, and
+// how long a staff member's `connect` takes to become the client computer's capture window, two
+// whole cores against the real servers on loopback.
 import { performance } from 'node:perf_hooks';
-import { checkPassword, hashPassword } from '../src/main/remote/password';
+import {
+  hostFinish,
+  hostStart,
+  pakeReady,
+  registerPassword,
+  viewerFinish,
+  viewerStart,
+} from '../src/main/remote/pake';
+import type { PasswordFile } from '../src/main/remote/pake';
 import type { TestRemoteWindow } from '../test/support/remote-windows';
 import { startRig } from '../test/integration/remote-harness';
 import type { Core, Rig } from '../test/integration/remote-harness';
 import type { Benchmark } from './run';
 
-const SALT = '00112233445566778899aabbccddeeff';
+const DEVICE = '5f0c7d2e-9a41-4b8e-8d53-2b1f6c0e7a19';
 const PASSWORD = 'correct horse 42';
-let hash = '';
+let file: PasswordFile | null = null;
 
-/** The first computation in this process, and how far it raises the peak resident memory. */
-function firstHash(): string {
-  if (hash !== '') return hash;
+/** The first registration in this process, and how far it raises the peak resident memory. */
+async function stored(): Promise<PasswordFile> {
+  if (file) return file;
+  await pakeReady;
   const before = process.resourceUsage().maxRSS;
   const start = performance.now();
-  hash = hashPassword(PASSWORD, SALT);
+  file = registerPassword(PASSWORD, DEVICE);
   const ms = performance.now() - start;
   const after = process.resourceUsage().maxRSS;
   console.log(
-    `  first hashPassword: ${ms.toFixed(1)} ms, peak resident memory +${((after - before) / 1024).toFixed(1)} MiB` +
-      ' (scrypt N=16384 r=8 p=1 needs 16 MiB)',
+    `  first registerPassword: ${ms.toFixed(1)} ms, peak resident memory +${((after - before) / 1024).toFixed(1)} MiB` +
+      ' (Argon2id t=3 m=64 MiB p=4)',
   );
-  return hash;
+  return file;
+}
+
+/** One whole exchange; the viewer's last step is the one that stretches the password. */
+async function exchange(): Promise<string> {
+  const f = await stored();
+  const viewer = viewerStart(PASSWORD);
+  const host = hostStart(f, viewer.ke1, DEVICE);
+  const done = host && viewerFinish(viewer.state, host.ke2, PASSWORD, DEVICE);
+  return done && host && hostFinish(host.state, done.ke3, DEVICE) === done.key
+    ? 'agreed'
+    : 'refused';
+}
+
+/** The host's two steps alone: what a request by password costs the client computer. */
+async function hostSteps(): Promise<string> {
+  const f = await stored();
+  const viewer = viewerStart(PASSWORD);
+  return hostStart(f, viewer.ke1, DEVICE) ? 'answered' : 'refused';
 }
 
 interface Pair {
@@ -71,14 +99,12 @@ async function oneSession(): Promise<void> {
 
 export const benchmarks: Benchmark[] = [
   {
-    name: 'checkPassword (blocks the event loop while it runs)',
+    name: 'the password exchange (blocks the event loop while each step runs)',
     warmup: 2,
     rounds: 20,
     cases: [
-      {
-        name: 'right password',
-        run: () => (checkPassword(PASSWORD, SALT, firstHash()) ? 'checked' : 'refused'),
-      },
+      { name: 'whole exchange, right password', run: exchange },
+      { name: "the client computer's answer", run: hostSteps },
     ],
   },
   {

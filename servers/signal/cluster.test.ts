@@ -88,11 +88,16 @@ test('a session across two instances over Redis, and presence gone with its inst
   host.send(hostMessage(deviceId, 'KATE-PC'));
   await listWhere(viewer, (ids) => ids.includes(deviceId));
 
-  viewer.send({ t: 'connect', deviceId, password: 'secret-pass' });
+  viewer.send({ t: 'connect', deviceId, ke1: 'first-message' });
   const { sid } = await viewer.next('pending');
   const request = await host.next('request');
   assert.equal(request.sid, sid);
-  assert.equal(request.password, 'secret-pass');
+  assert.equal(request.ke1, 'first-message');
+  // The password exchange crosses the bus like the descriptions, before the acceptance.
+  host.send({ t: 'pake', sid, from: 'host', data: 'the-answer' });
+  assert.deepEqual(await viewer.next(), { t: 'pake', sid, to: 'viewer', data: 'the-answer' });
+  viewer.send({ t: 'pake', sid, from: 'viewer', data: 'the-proof' });
+  assert.deepEqual(await host.next(), { t: 'pake', sid, to: 'host', data: 'the-proof' });
   assert.deepEqual(request.viewer, {
     id: (request.viewer as { id: string }).id,
     name: 'Olga Kuznetsova',

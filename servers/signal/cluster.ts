@@ -61,7 +61,7 @@ export type BusMessage =
       sid: string;
       host: HostEnd;
       viewer: ViewerEnd;
-      password: string;
+      ke1: string;
     };
 
 /** Where a relayed client message goes: the session's end on the receiving instance. */

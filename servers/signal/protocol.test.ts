@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { DEVICE_RE, SID_RE, readMessage } from './protocol';
+import { DEVICE_RE, PAKE_RE, SID_RE, readMessage } from './protocol';
 
 const TYPES = [
   'ping',
@@ -12,6 +12,7 @@ const TYPES = [
   'connect',
   'accept',
   'decline',
+  'pake',
   'sdp',
   'ice',
   'bye',
@@ -20,7 +21,7 @@ const TYPES = [
 
 const field = fc.oneof(
   fc.string(),
-  fc.constantFrom('host', 'viewer', 'offer', 'answer', 'Abcdefgh-1234', 'busy', ''),
+  fc.constantFrom('host', 'viewer', 'offer', 'answer', 'Abcdefgh-1234', 'busy', '', 'a_b-C'),
   fc.integer(),
   fc.boolean(),
   fc.constant(null),
@@ -36,12 +37,20 @@ const message = fc.record(
     os: field,
     unattended: field,
     password: field,
+    ke1: field,
     reason: field,
     from: field,
     data: fc.oneof(
       field,
       fc.record(
-        { type: field, sdp: field, candidate: field, sdpMid: field, sdpMLineIndex: field },
+        {
+          type: field,
+          sdp: field,
+          seal: field,
+          candidate: field,
+          sdpMid: field,
+          sdpMLineIndex: field,
+        },
         { requiredKeys: [] },
       ),
     ),
@@ -68,7 +77,11 @@ test('any frame gives null or a message whose ids, roles and texts are checked',
           assert.ok([...m.name].length <= 80 && [...m.os].length <= 40);
           assert.equal(typeof m.unattended, 'boolean');
         }
-        if (m.t === 'connect') assert.ok([...m.password].length <= 200);
+        // A password in the clear never passes; the exchange's messages are bounded base64url.
+        if (m.t === 'connect') assert.match(m.ke1, PAKE_RE);
+        assert.ok(!('password' in m));
+        if (m.t === 'pake') assert.match(m.data, PAKE_RE);
+        if (m.t === 'sdp' && m.data.seal !== undefined) assert.match(m.data.seal, /^[\w-]{1,64}$/);
         if (m.t === 'bye') assert.ok(m.reason !== '' && [...m.reason].length <= 40);
       },
     ),

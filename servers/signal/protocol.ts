@@ -7,6 +7,13 @@ export const DEVICE_RE = /^[A-Za-z0-9-]{8,64}$/;
 /** A device's public key and its proof: unpadded base64url of 32 and 64 bytes. */
 const KEY_RE = /^[A-Za-z0-9_-]{43}$/;
 const PROOF_RE = /^[A-Za-z0-9_-]{86}$/;
+/**
+ * A message of the password exchange between viewer and computer: base64url, bounded. The server
+ * only relays it; it carries nothing with which a guess could be tested.
+ */
+export const PAKE_RE = /^[A-Za-z0-9_-]{0,512}$/;
+/** A description's seal, made and checked by the two ends. */
+const SEAL_RE = /^[A-Za-z0-9_-]{1,64}$/;
 /** Visible ASCII only, so the token cannot break the header it travels in. */
 const TOKEN_RE = /^[\x21-\x7e]{1,8192}$/;
 
@@ -17,6 +24,7 @@ export type DeclineReason = (typeof DECLINE_REASONS)[number];
 export interface SdpData {
   type: 'offer' | 'answer';
   sdp: string;
+  seal?: string;
 }
 
 export interface IceData {
@@ -40,11 +48,13 @@ export type ClientMessage =
       proof: string;
     }
   | { t: 'list' }
-  | { t: 'connect'; deviceId: string; password: string }
+  /** `ke1`: the viewer's first message of the password exchange; empty asks for consent. */
+  | { t: 'connect'; deviceId: string; ke1: string }
   | { t: 'accept'; sid: string }
   | { t: 'decline'; sid: string; reason: DeclineReason }
   | { t: 'sdp'; sid: string; from: Role | null; data: SdpData }
   | { t: 'ice'; sid: string; from: Role | null; data: IceData }
+  | { t: 'pake'; sid: string; from: Role | null; data: string }
   | { t: 'bye'; sid: string; from: Role | null; reason: string }
   /**
    * A live session that went on without its connection, taken up again by its end; a viewer
@@ -66,7 +76,10 @@ function readSdp(v: unknown): SdpData | null {
   if (typeof v !== 'object' || v === null) return null;
   const d = v as Fields;
   if ((d.type !== 'offer' && d.type !== 'answer') || typeof d.sdp !== 'string') return null;
-  return { type: d.type, sdp: d.sdp };
+  if (d.seal === undefined) return { type: d.type, sdp: d.sdp };
+  return typeof d.seal === 'string' && SEAL_RE.test(d.seal)
+    ? { type: d.type, sdp: d.sdp, seal: d.seal }
+    : null;
 }
 
 function readIce(v: unknown): IceData | null {
@@ -116,7 +129,11 @@ export function readMessage(frame: string): ClientMessage | null {
       };
     case 'connect':
       if (typeof m.deviceId !== 'string' || !DEVICE_RE.test(m.deviceId)) return null;
-      return { t: 'connect', deviceId: m.deviceId, password: text(m.password, 200) };
+      // A password in the clear is no longer taken: it is dropped, never relayed.
+      if (m.ke1 === undefined) return { t: 'connect', deviceId: m.deviceId, ke1: '' };
+      return typeof m.ke1 === 'string' && PAKE_RE.test(m.ke1)
+        ? { t: 'connect', deviceId: m.deviceId, ke1: m.ke1 }
+        : null;
     case 'accept': {
       const sid = sidOf(m);
       return sid === null ? null : { t: 'accept', sid };
@@ -138,6 +155,11 @@ export function readMessage(frame: string): ClientMessage | null {
       const sid = sidOf(m);
       const data = readIce(m.data);
       return sid === null || data === null ? null : { t: 'ice', sid, from: roleOf(m.from), data };
+    }
+    case 'pake': {
+      const sid = sidOf(m);
+      if (sid === null || typeof m.data !== 'string' || !PAKE_RE.test(m.data)) return null;
+      return { t: 'pake', sid, from: roleOf(m.from), data: m.data };
     }
     case 'bye': {
       const sid = sidOf(m);

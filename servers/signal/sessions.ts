@@ -1,8 +1,9 @@
 // Sessions between a staff member's viewer and a client's computer: the request with its time
-// limit, the host's answer, and the relay of `sdp`, `ice` and `bye` between the two ends, whether
-// both are on this instance or one is on another. A live session does not need the server for
-// its picture and input: when an end's connection or instance goes, the session waits a while
-// for that end to take it up again, on any instance, also one that never knew it.
+// limit, the password exchange and the host's answer, and the relay of `sdp`, `ice` and `bye`
+// between the two ends, whether both are on this instance or one is on another. A live session
+// does not need the server for its picture and input: when an end's connection or instance goes,
+// the session waits a while for that end to take it up again, on any instance, also one that
+// never knew it.
 import { randomBytes } from 'node:crypto';
 import type { Clock, TimerHandle } from './clock';
 import type { Claim, Cluster, End, HostEnd, ViewerEnd } from './cluster';
@@ -16,7 +17,7 @@ import type { Identity } from './portal-check';
 import type { Presence } from './presence';
 import type { Telemetry } from './telemetry';
 import type { ClientMessage, Role } from './protocol';
-import { DEVICE_RE, SID_RE } from './protocol';
+import { DEVICE_RE, PAKE_RE, SID_RE } from './protocol';
 
 interface Session {
   sid: string;
@@ -25,6 +26,8 @@ interface Session {
   viewer: ViewerEnd;
   /** The request's time limit, kept by the viewer's instance. */
   timer: TimerHandle;
+  /** Exchange messages relayed from each end of this connection's side; one each is the protocol. */
+  pakes: { host: number; viewer: number };
   /** The answer has passed: the peers may well be connected, and need the server no more. */
   live: boolean;
   /** Ends whose connection went while the session was live. */
@@ -39,6 +42,9 @@ interface Waiting {
   viewer?: Claim;
   timer: TimerHandle;
 }
+
+/** Exchange messages one end may send in one request: the computer's answer, the viewer's proof. */
+const PAKES_PER_END = 1;
 
 export type SessionMessage = Extract<ClientMessage, { sid: string }>;
 export type ConnectMessage = Extract<ClientMessage, { t: 'connect' }>;
@@ -210,7 +216,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
   const iceFor = () => iceList(deps.ice, clock.now());
 
   /** On the host's instance: hands the request to the computer, or ends it when it is gone. */
-  function startRequest(s: Session, password: string): void {
+  function startRequest(s: Session, ke1: string): void {
     const h = conns.get(s.host.conn);
     if (h === undefined || h.closed || h.device?.deviceId !== s.host.deviceId) {
       deliver(s, 'viewer', { t: 'bye', sid: s.sid, to: 'viewer', reason: 'offline' }, true);
@@ -223,7 +229,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
       t: 'request',
       sid: s.sid,
       viewer: { id: s.viewer.userId, name: s.viewer.name },
-      password,
+      ke1,
       ice: iceFor(),
     });
   }
@@ -248,6 +254,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
       live: false,
       lost: new Set(),
       grace: null,
+      pakes: { host: 0, viewer: 0 },
     };
     sessions.set(s.sid, s);
     c.sessions.add(s.sid);
@@ -258,7 +265,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
         end(s, ['host', 'viewer'], 'timeout');
     }, limits.requestTimeoutMs);
     conns.send(c, { t: 'pending', sid: s.sid, deviceId: m.deviceId });
-    if (holder.inst === self) startRequest(s, m.password);
+    if (holder.inst === self) startRequest(s, m.ke1);
     else
       cluster.publish(instanceChannel(holder.inst), {
         op: 'request',
@@ -266,7 +273,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
         sid: s.sid,
         host: s.host,
         viewer: s.viewer,
-        password: m.password,
+        ke1: m.ke1,
       });
   }
 
@@ -399,6 +406,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
       host: { ...endOf(host), deviceId: host.deviceId },
       viewer: { ...endOf(viewer), userId: viewer.userId, name: viewer.name },
       timer: null,
+      pakes: { host: 0, viewer: 0 },
       live: true,
       lost: new Set(),
       grace: null,
@@ -450,6 +458,12 @@ export function createSessions(deps: SessionsDeps): Sessions {
         return deliver(s, 'viewer', { t: 'accepted', sid: s.sid, ice: iceFor() });
       case 'decline':
         return end(s, ['viewer'], m.reason);
+      case 'pake':
+        // Only while the computer decides, and only as many as the exchange has.
+        if (s.state !== 'requested' || s.pakes[role] >= PAKES_PER_END)
+          return void counters.dropped++;
+        s.pakes[role]++;
+        return deliver(s, to, { t: 'pake', sid: s.sid, to, data: m.data });
       case 'sdp':
       case 'ice':
         if (s.state !== 'accepted') return drop(m.t, 'out_of_turn');
@@ -498,6 +512,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
       host: { ...m.host },
       viewer: { ...m.viewer },
       timer: null,
+      pakes: { host: 0, viewer: 0 },
       live: true,
       lost: new Set(),
       grace: null,
@@ -524,8 +539,9 @@ export function createSessions(deps: SessionsDeps): Sessions {
           live: false,
           lost: new Set(),
           grace: null,
+          pakes: { host: 0, viewer: 0 },
         },
-        m.password,
+        typeof m.ke1 === 'string' && PAKE_RE.test(m.ke1) ? m.ke1 : '',
       );
   });
   // Checked where it entered: here only the route is read, and the bytes go out as they came.

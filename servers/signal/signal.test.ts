@@ -273,7 +273,7 @@ describe('sessions', () => {
       t: 'request',
       sid,
       viewer: { id: (me.json as { user_id: string }).user_id, name: 'Olga Kuznetsova' },
-      password: '',
+      ke1: '',
       ice: [],
     });
     host.send({ t: 'accept', sid });
@@ -307,10 +307,45 @@ describe('sessions', () => {
     assert.deepEqual(await viewer.flush(), []);
   });
 
-  test('the password reaches the computer as given, cut to 200 characters', async () => {
+  test('no password in the clear passes; the exchange passes once each way before acceptance', async () => {
     const { deviceId, host, viewer } = await hostAndViewer();
-    viewer.send({ t: 'connect', deviceId, password: 'p'.repeat(300) });
-    assert.equal((await host.next('request')).password, 'p'.repeat(200));
+    // What an older client would send: the request asks for consent and carries no password.
+    viewer.send({ t: 'connect', deviceId, password: 'secret-pass' });
+    await viewer.next('pending');
+    const cleartext = await host.next('request');
+    assert.equal(cleartext.ke1, '');
+    assert.ok(!JSON.stringify(cleartext).includes('secret-pass'));
+    host.send({ t: 'decline', sid: cleartext.sid, reason: 'declined' });
+    await viewer.next('bye');
+
+    // Too long or not base64url: the connect is dropped whole.
+    for (const ke1 of ['A'.repeat(513), 'not base64url!'])
+      viewer.send({ t: 'connect', deviceId, ke1 });
+    const ke1 = 'K'.repeat(128);
+    viewer.send({ t: 'connect', deviceId, ke1 });
+    const { sid } = await viewer.next('pending');
+    assert.equal((await host.next('request')).ke1, ke1);
+    host.send({ t: 'pake', sid, from: 'host', data: 'answer_from-host' });
+    host.send({ t: 'pake', sid, from: 'host', data: 'second-answer' });
+    assert.deepEqual(await viewer.next(), {
+      t: 'pake',
+      sid,
+      to: 'viewer',
+      data: 'answer_from-host',
+    });
+    viewer.send({ t: 'pake', sid, from: 'viewer', data: '' });
+    viewer.send({ t: 'pake', sid, from: 'viewer', data: 'second-proof' });
+    assert.deepEqual(await host.next(), { t: 'pake', sid, to: 'host', data: '' });
+    host.send({ t: 'accept', sid });
+    await viewer.next('accepted');
+    host.send({ t: 'pake', sid, from: 'host', data: 'after-acceptance' });
+    // A sealed description passes with its seal; a seal of the wrong form drops it.
+    const offer = { type: 'offer', sdp: 'v=0\r\n', seal: 'S'.repeat(43) };
+    host.send({ t: 'sdp', sid, from: 'host', data: { ...offer, seal: 'bad seal' } });
+    host.send({ t: 'sdp', sid, from: 'host', data: offer });
+    assert.deepEqual(await viewer.next(), { t: 'sdp', sid, to: 'viewer', data: offer });
+    assert.deepEqual(await host.flush(), []);
+    assert.deepEqual(await viewer.flush(), []);
   });
 
   test('a decline reaches the viewer as a bye with its reason', async () => {

@@ -65,6 +65,8 @@ export interface RemoteSnapshot {
   /** Access without the user is switched on and a password is set. */
   unattended: boolean;
   hasPassword: boolean;
+  /** An earlier version's password is stored, which access by password can no longer use. */
+  needsNewPassword: boolean;
   /** The sessions in which this computer is being viewed; at most one. */
   hostSession: Array<{ sid: string; viewer: { id: string; name: string } }>;
   viewerSessions: Array<{ sid: string; name: string }>;

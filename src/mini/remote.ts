@@ -45,6 +45,7 @@ export const NO_REMOTE: RemoteSnapshot = {
   deviceName: '',
   unattended: false,
   hasPassword: false,
+  needsNewPassword: false,
   hostSession: [],
   viewerSessions: [],
 };

@@ -520,8 +520,10 @@ describe('access by password and its settings', () => {
     assert.equal(await change(() => remote.setPassword('abcdefg😀'), 0), 'ok');
     assert.equal(client.platform.notifications.last().body, 'Remote access password changed');
     const first = stored();
-    assert.match(String(first.salt), /^[0-9a-f]{32}$/);
-    assert.match(String(first.hash), /^[0-9a-f]{64}$/);
+    // What the exchange keeps in place of the password; the password itself is nowhere.
+    assert.match(String(first.setup), /^[\w-]{171}$/);
+    assert.match(String(first.record), /^[\w-]{256}$/);
+    assert.ok(!JSON.stringify(client.app.settings.get()).includes('abcdefg😀'));
     assert.equal(client.remote().hasPassword, true);
     assert.equal(client.remote().unattended, false);
     assert.equal(await change(() => remote.setUnattended(true), 1), 'cancelled');
@@ -559,7 +561,7 @@ describe('access by password and its settings', () => {
     assert.equal(await change(() => remote.setUnattended(true), 0), 'ok');
     assert.equal(await change(() => remote.setPassword(PASSWORD), 0), 'ok');
     assert.equal(stored().unattended, true);
-    assert.notEqual(stored().salt, first.salt);
+    assert.notEqual(stored().record, first.record);
   });
 
   test('wrong passwords lock access for 15 minutes, counted across a restart', async () => {

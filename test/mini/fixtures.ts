@@ -14,6 +14,7 @@ export const NO_REMOTE: RemoteSnapshot = {
   deviceName: '',
   unattended: false,
   hasPassword: false,
+  needsNewPassword: false,
   hostSession: [],
   viewerSessions: [],
 };

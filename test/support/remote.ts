@@ -27,6 +27,7 @@ export function createTestRemote(initial: Partial<RemoteSnapshot> = {}): TestRem
     deviceName: 'test-host',
     unattended: false,
     hasPassword: false,
+    needsNewPassword: false,
     hostSession: [],
     viewerSessions: [],
     ...initial,

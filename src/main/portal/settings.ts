@@ -27,6 +27,11 @@ export interface RemoteSettings {
   /** The private key that proves the device id; never shown, only signs challenges. */
   deviceKey: string;
   unattended: boolean;
+  /** What the password exchange keeps in place of the password: the server setup and record. */
+  setup: string;
+  record: string;
+  /** An earlier version's scrypt salt and hash: they cannot serve the exchange, only tell that a
+   * new password is needed. */
   salt: string;
   hash: string;
   fails: number;
@@ -160,7 +165,8 @@ export function createSettings(deps: { dir: string; files: Files; clock: Clock }
     const temp = path + '.tmp';
     try {
       files.mkdir(dir);
-      // The last ticket's title, the remote-access password's hash and the device key are nobody else's.
+      // The last ticket's title, what stands in for the remote-access password and the device key
+      // are nobody else's.
       files.write(temp, serializeSettings(record), { ownerOnly: true });
       files.rename(temp, path);
       return true;

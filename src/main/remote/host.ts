@@ -1,7 +1,8 @@
 // The client computer's side: whether a staff member may see and control this computer, the host
 // session with its hidden capture window and its banner, the input injected for the viewer, and
 // the password and switch of access without the user. The person at the computer always knows:
-// without a password a dialog asks, and no capture starts before the banner is on screen.
+// without a password a dialog asks, and no capture starts before the banner is on screen. The
+// password itself never comes here: the viewer proves it in an exchange (see pake.ts).
 import { isolated, plainLine } from '../../core/plain-text';
 import { FULL_BUCKET, inputWait, takeInput } from '../../core/input-rate';
 import { pad } from '../../core/format';
@@ -10,18 +11,20 @@ import { parseInput, toRobot } from '../../core/remote-input';
 import type { InjectionContext, RemoteInputEvent } from '../../core/remote-input';
 import type { IceServer } from '../../core/remote-protocol';
 import { REMOTE_PUSH_CHANNELS } from '../../core/remote-protocol';
-import { cut, isRecord, records, text, textForm } from '../../core/values';
+import { cut, isRecord, records, textForm } from '../../core/values';
 import type { Json } from '../../core/values';
 import { CodedError } from '../errors';
 import type { AppWindow, NotificationHandle, RemoteWindow, TimerHandle } from '../platform/types';
 import type { RemoteContext } from './context';
-import { checkPassword, hashPassword, SALT_BYTES, toHex } from './password';
+import { hostFinish, hostStart, isPakeText, pakeReady, registerPassword, sealKey } from './pake';
 import { LOCK_MS, MAX_FAILS } from './record';
 import { SID_RE, keyOf, markReady } from './sessions';
 import type { HostSession } from './sessions';
 
 export const ASK_TIMEOUT = 60_000;
 export const MIN_PASSWORD = 8;
+/** How long the viewer has for the exchange's last message once this computer has answered. */
+export const PAKE_WAIT = 30_000;
 /** The longest password taken, as the widget command cuts it. */
 export const PASSWORD_LIMIT = 200;
 export const NAME_LIMIT = 80;
@@ -41,6 +44,8 @@ export type InjectAnswer = 'ok' | 'bad' | 'no_input' | 'no_display' | 'dropped' 
 
 export interface Host {
   onRequest(message: Json): Promise<void>;
+  /** A message of the password exchange from the viewer of a request being decided. */
+  onPake(sid: string, data: string): void;
   /** Injects one raw input event of the session's capture page; throws when injection fails. */
   inject(raw: unknown, session: HostSession): InjectAnswer;
   /** The reason a host session ends with when its capture page stops with `reason`. */
@@ -75,6 +80,8 @@ export function createHost(ctx: RemoteContext): Host {
   /** The last pointer move over the bound, made once the bound allows: the pointer ends there. */
   let pendingMove: { event: RemoteInputEvent; session: HostSession } | null = null;
   let moveTimer: { handle: TimerHandle } | null = null;
+  /** The requests whose exchange waits for the viewer's last message, by sid. */
+  const exchanges = new Map<string, (data: string) => void>();
 
   const hostSession = (): HostSession | undefined => {
     for (const s of registry.values()) if (s.role === 'host') return s;
@@ -97,7 +104,8 @@ export function createHost(ctx: RemoteContext): Host {
     }
     asking.add(sid);
     try {
-      await decide(sid, peer, cut(text(message.password), PASSWORD_LIMIT), iceOf(message.ice));
+      const ke1 = typeof message.ke1 === 'string' ? message.ke1 : '';
+      await decide(sid, peer, ke1, iceOf(message.ice));
     } finally {
       asking.delete(sid);
     }
@@ -106,42 +114,13 @@ export function createHost(ctx: RemoteContext): Host {
   async function decide(
     sid: string,
     peer: HostSession['peer'],
-    password: string,
+    ke1: string,
     ice: IceServer[],
   ): Promise<void> {
-    const stored = record.get();
-    if (password !== '') {
-      const now = clock.now();
-      // A count that could not be written is a lock that a restart would not know: none is
-      // tried until the disk takes it.
-      if (record.unsaved()) {
-        decline(sid, 'locked');
-        return;
-      }
-      if (stored.lockUntil !== 0 && now < stored.lockUntil) {
-        refuseLocked(sid, stored.lockUntil - now);
-        return;
-      }
-      if (stored.unattended && checkPassword(password, stored.salt, stored.hash)) {
-        ctx.writeRecord({ fails: 0, lockUntil: 0 }, { now: true });
-      } else {
-        const fails = stored.fails + 1;
-        const locked = fails >= MAX_FAILS;
-        const lockUntil = locked ? now + LOCK_MS : 0;
-        const saved = ctx.writeRecord({ fails, lockUntil }, { now: true });
-        // The person at the computer hears of it once: at the first wrong password of a run of
-        // them, and when they lock access.
-        if (locked && saved) {
-          refuseLocked(sid, LOCK_MS);
-          notify(t('r.pw.locked', { time: timeOfDay(lockUntil) }));
-        } else if (locked) {
-          decline(sid, 'locked');
-        } else {
-          decline(sid, 'bad_password');
-          if (stored.fails === 0) notify(t('r.pw.wrong'));
-        }
-        return;
-      }
+    let key: string | null = null;
+    if (ke1 !== '') {
+      key = await byPassword(sid, ke1);
+      if (key === null) return;
     } else {
       const answer = await askUser(peer.name, sid);
       if (answer === 'timeout') {
@@ -164,7 +143,7 @@ export function createHost(ctx: RemoteContext): Host {
       return;
     }
     try {
-      startHost(sid, peer, ice);
+      startHost(sid, peer, ice, key);
     } catch {
       // No window could be made: nothing is shown, so nothing may be captured.
       ctx.endLocal(keyOf('host', sid), 'closed', true);
@@ -172,6 +151,77 @@ export function createHost(ctx: RemoteContext): Host {
       return;
     }
     ctx.send({ t: 'accept', sid });
+  }
+
+  /**
+   * The exchange with a viewer who says it knows the password: the session key when it proved
+   * so, else null once the refusal is sent (or nobody is left to tell).
+   */
+  async function byPassword(sid: string, ke1: string): Promise<string | null> {
+    await pakeReady;
+    // Withdrawn before any answer: nothing was tried.
+    if (!asking.has(sid)) return null;
+    const stored = record.get();
+    const now = clock.now();
+    // A count that could not be written is a lock that a restart would not know: none is
+    // tried until the disk takes it.
+    if (record.unsaved()) {
+      decline(sid, 'locked');
+      return null;
+    }
+    if (stored.lockUntil !== 0 && now < stored.lockUntil) {
+      refuseLocked(sid, stored.lockUntil - now);
+      return null;
+    }
+    // Counted before the first answer, and undone only by a finished exchange: a viewer that
+    // goes away after the answer has spent a guess like one that sent a wrong proof.
+    const fails = stored.fails + 1;
+    const locked = fails >= MAX_FAILS;
+    const lockUntil = locked ? now + LOCK_MS : 0;
+    const counted = ctx.writeRecord({ fails, lockUntil }, { now: true });
+    const refuse = () => {
+      // The person at the computer hears of it once: at the first wrong password of a run of
+      // them, and when they lock access.
+      if (locked && counted) {
+        refuseLocked(sid, LOCK_MS);
+        notify(t('r.pw.locked', { time: timeOfDay(lockUntil) }));
+      } else if (locked || !counted) {
+        decline(sid, 'locked');
+      } else {
+        decline(sid, 'bad_password');
+        if (stored.fails === 0) notify(t('r.pw.wrong'));
+      }
+      return null;
+    };
+    if (!counted || !stored.unattended || stored.record === '') return refuse();
+    const file = { setup: stored.setup, record: stored.record };
+    const started = isPakeText(ke1) ? hostStart(file, ke1, stored.deviceId) : null;
+    if (started === null) return refuse();
+    ctx.send({ t: 'pake', sid, from: 'host', data: started.ke2 });
+    const ke3 = await viewerProof(sid);
+    if (!ctx.isAuthenticated() || !asking.has(sid)) return null;
+    const key = ke3 === null ? null : hostFinish(started.state, ke3, stored.deviceId);
+    if (key === null) return refuse();
+    ctx.writeRecord({ fails: 0, lockUntil: 0 }, { now: true });
+    return key;
+  }
+
+  /** The viewer's last message, or null when none came in time or the request was withdrawn. */
+  async function viewerProof(sid: string): Promise<string | null> {
+    const abort = new AbortController();
+    dialogs.set(sid, abort);
+    let timer: unknown = null;
+    try {
+      return await new Promise<string | null>((resolve) => {
+        exchanges.set(sid, resolve);
+        timer = clock.setTimeout(() => resolve(null), PAKE_WAIT);
+        abort.signal.addEventListener('abort', () => resolve(null));
+      });
+    } finally {
+      clock.clearTimeout(timer);
+      exchanges.delete(sid);
+      if (dialogs.get(sid) === abort) dialogs.delete(sid);
+    }
   }
 
   /** A lock's refusal with the whole minutes it still lasts, for the panel to say until when. */
@@ -212,7 +262,12 @@ export function createHost(ctx: RemoteContext): Host {
     }
   }
 
-  function startHost(sid: string, peer: HostSession['peer'], ice: IceServer[]): void {
+  function startHost(
+    sid: string,
+    peer: HostSession['peer'],
+    ice: IceServer[],
+    sessionKey: string | null,
+  ): void {
     const key = keyOf('host', sid);
     platform.remoteWindows.prepare(ctx.capturePolicy);
     const capture = platform.remoteWindows.create({
@@ -232,6 +287,7 @@ export function createHost(ctx: RemoteContext): Host {
       ice,
       banner: null,
       viewerPlatform: '',
+      seal: sessionKey === null ? null : sealKey(sessionKey, sid),
     };
     registry.set(key, session);
     const end = (reason: string) => ctx.endLocal(key, reason, false, session);
@@ -485,6 +541,9 @@ export function createHost(ctx: RemoteContext): Host {
 
   return {
     onRequest,
+    onPake(sid, data) {
+      exchanges.get(sid)?.(data);
+    },
     inject,
     ended,
     // A capture refused on macOS is the system's permission, which the person can give.
@@ -502,26 +561,29 @@ export function createHost(ctx: RemoteContext): Host {
         ? `${t('r.confirm.password')}\n\n${t('r.confirm.unattended')}`
         : t('r.confirm.password');
       if (!(await confirmChange(detail, parent))) throw new CodedError('cancelled');
-      const salt = toHex(platform.random.bytes(SALT_BYTES));
+      await pakeReady;
       const before = record.get();
+      const file = registerPassword(password, before.deviceId);
+      // An earlier version's hash goes with the new password.
       const patch = {
-        salt,
-        hash: hashPassword(password, salt),
+        ...file,
+        salt: '',
+        hash: '',
         fails: 0,
         lockUntil: 0,
         ...(turnOn ? { unattended: true } : {}),
       };
       if (!ctx.writeRecord(patch, { now: true })) {
         // A password only in memory would give way to the old one at the next start.
-        const { salt: oldSalt, hash, fails, lockUntil, unattended } = before;
-        ctx.writeRecord({ salt: oldSalt, hash, fails, lockUntil, unattended });
+        const { setup, record: old, salt, hash, fails, lockUntil, unattended } = before;
+        ctx.writeRecord({ setup, record: old, salt, hash, fails, lockUntil, unattended });
         throw new CodedError('not_saved');
       }
       notify(t(turnOn ? 'r.changed.passwordOn' : 'r.changed.password'));
     },
     async setUnattended(on, parent) {
       if (on) {
-        if (record.get().hash === '') throw new CodedError('no_password');
+        if (record.get().record === '') throw new CodedError('no_password');
         guardSettings();
         if (!(await confirmChange(t('r.confirm.unattended'), parent))) {
           throw new CodedError('cancelled');

@@ -5,6 +5,8 @@ import { LOCK_MS, MAX_FAILS, readRecord } from './record';
 const SALT = 'ab'.repeat(16);
 const HASH = 'cd'.repeat(32);
 const ID = '5f0c7d2e-9a41-4b8e-8d53-2b1f6c0e7a19';
+const SETUP = 'S'.repeat(171);
+const RECORD = 'R_-'.repeat(85) + 'r';
 
 const NOW = 1_700_000_000_000;
 
@@ -13,6 +15,8 @@ test('a stored record is read member by member; what is not of its form counts a
     deviceId: '',
     deviceKey: '',
     unattended: false,
+    setup: '',
+    record: '',
     salt: '',
     hash: '',
     fails: 0,
@@ -43,6 +47,14 @@ test('a stored record is read member by member; what is not of its form counts a
     ['a hash without its salt', { hash: HASH }, {}],
     ['a salt without its hash', { salt: SALT }, {}],
     ['upper-case or short hex', { salt: SALT.toUpperCase(), hash: HASH.slice(2) }, {}],
+    [
+      'an exchange record with its setup',
+      { setup: SETUP, record: RECORD },
+      { setup: SETUP, record: RECORD },
+    ],
+    ['a record without its setup', { record: RECORD }, {}],
+    ['a setup without its record', { setup: SETUP }, {}],
+    ['a record of the wrong length or alphabet', { setup: SETUP, record: `${RECORD}=` }, {}],
   ];
   for (const [what, stored, expected] of cases) {
     assert.deepEqual(readRecord(stored as never, NOW), { ...defaults, ...expected }, what);

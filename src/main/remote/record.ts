@@ -5,6 +5,7 @@
 import type { RemoteSettings, SettingsStore } from '../portal/settings';
 import type { RandomSource } from '../platform/types';
 import { DEVICE_KEY_RE, isDeviceKey, newDeviceKey } from './device-key';
+import { RECORD_LENGTH, SETUP_LENGTH } from './pake';
 
 /** Wrong passwords after which password access is locked. */
 export const MAX_FAILS = 5;
@@ -16,6 +17,10 @@ export const DEVICE_ID_RE = /^[A-Za-z0-9-]{8,64}$/;
 
 const HEX32_RE = /^[0-9a-f]{32}$/;
 const HEX64_RE = /^[0-9a-f]{64}$/;
+const B64URL_RE = /^[A-Za-z0-9_-]+$/;
+
+const encoded = (value: unknown, length: number): string =>
+  typeof value === 'string' && value.length === length && B64URL_RE.test(value) ? value : '';
 
 const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
@@ -37,10 +42,15 @@ export function readRecord(
   const hash = typeof stored?.hash === 'string' && HEX64_RE.test(stored.hash) ? stored.hash : '';
   const id = stored?.deviceId;
   const key = stored?.deviceKey;
+  const setup = encoded(stored?.setup, SETUP_LENGTH);
+  const file = encoded(stored?.record, RECORD_LENGTH);
   return {
     deviceId: typeof id === 'string' && DEVICE_ID_RE.test(id) ? id : '',
     deviceKey: typeof key === 'string' && DEVICE_KEY_RE.test(key) ? key : '',
     unattended: stored?.unattended === true,
+    // One without the other cannot answer an exchange: no password then.
+    setup: file === '' ? '' : setup,
+    record: setup === '' ? '' : file,
     // A hash without its salt cannot be checked: no password then.
     salt: hash === '' ? '' : salt,
     hash: salt === '' ? '' : hash,

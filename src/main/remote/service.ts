@@ -28,6 +28,7 @@ import type { RemoteContext, Watcher } from './context';
 import { NONCE_RE, newDeviceKey, proveDevice } from './device-key';
 import { createHost, iceOf } from './host';
 import { createHostList } from './host-list';
+import { pakeReady, sdpSealed, sealSdp } from './pake';
 import { createRecordStore } from './record';
 import { PENDING_PREFIX, isRealSid, keyOf, relay } from './sessions';
 import type { Role, Session } from './sessions';
@@ -184,7 +185,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
 
   const isOpen = () => conn !== null && conn.open;
   const online = () => isOpen() && authenticated;
-  const unattendedOn = (r: RemoteSettings) => r.unattended && r.hash !== '';
+  const unattendedOn = (r: RemoteSettings) => r.unattended && r.record !== '';
   const signedIn = () => {
     const snap = engine.snapshot();
     return snap.signedIn && snap.me !== null;
@@ -229,7 +230,9 @@ export function createRemote(deps: RemoteDeps): RemoteService {
       deviceId: record.deviceId,
       deviceName: system.hostName(),
       unattended: unattendedOn(record),
-      hasPassword: record.hash !== '',
+      hasPassword: record.record !== '',
+      // An earlier version's hash cannot answer the exchange: the owner sets the password anew.
+      needsNewPassword: record.record === '' && record.hash !== '',
       hostSession: sessions.flatMap((s) =>
         s.role === 'host' ? [{ sid: s.sid, viewer: { ...s.peer } }] : [],
       ),
@@ -535,6 +538,24 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     if (!listAsked && staff) askForList();
   }
 
+  /** A description for a session with a seal must carry the other end's; others pass as they are. */
+  function sealedByPeer(role: Role, sid: string, data: unknown): boolean {
+    const s = registry.get(keyOf(role, sid));
+    if (!s || (s.seal === null && !(s.role === 'viewer' && s.byPassword))) return true;
+    if (s.seal === null || !isRecord(data)) return false;
+    const from = role === 'host' ? 'viewer' : 'host';
+    return sdpSealed(s.seal, from, text(data.type), text(data.sdp), data.seal);
+  }
+
+  /** A description leaving a session with a seal carries this end's. */
+  function sealOutgoing(message: Json): Json {
+    const s = registry.get(keyOf(message.from === 'host' ? 'host' : 'viewer', text(message.sid)));
+    if (message.t !== 'sdp' || !s?.seal || !isRecord(message.data)) return message;
+    const { type, sdp } = message.data;
+    const seal = sealSdp(s.seal, s.role, text(type), text(sdp));
+    return { ...message, data: { ...message.data, seal } };
+  }
+
   function dispatch(m: Json): void {
     const sid = text(m.sid);
     switch (m.t) {
@@ -570,6 +591,11 @@ export function createRemote(deps: RemoteDeps): RemoteService {
         return;
       case 'accepted': {
         const s = registry.get(keyOf('viewer', sid));
+        // Asked for by password, a session opens only after this end finished the exchange.
+        if (s?.role === 'viewer' && s.byPassword && s.seal === null) {
+          endLocal(keyOf('viewer', sid), 'tampered');
+          return;
+        }
         if (s) noteStart(keyOf('viewer', sid), s);
         toWindow('viewer', sid, { t: 'start', ice: iceOf(m.ice) });
         return;
@@ -583,11 +609,23 @@ export function createRemote(deps: RemoteDeps): RemoteService {
         }
         return;
       }
+      case 'pake': {
+        if (typeof m.data !== 'string') return;
+        if (m.to === 'host') host.onPake(sid, m.data);
+        const s = m.to === 'viewer' ? registry.get(keyOf('viewer', sid)) : undefined;
+        if (s?.role === 'viewer') viewer.onPake(s, m.data);
+        return;
+      }
       case 'sdp':
       case 'ice': {
         const role = roleOf(m.to);
         const signal = pageSignal(m);
-        if (role && signal) toWindow(role, sid, signal as RemoteSignal);
+        if (!role || !signal) return;
+        if (signal.t === 'sdp' && !sealedByPeer(role, sid, m.data)) {
+          endLocal(keyOf(role, sid), 'tampered');
+          return;
+        }
+        toWindow(role, sid, signal as RemoteSignal);
         return;
       }
       case 'bye':
@@ -626,7 +664,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
       }
       return undefined;
     },
-    send,
+    send: (message) => send(sealOutgoing(message)),
     inject: (raw, s) => host.inject(raw, s),
     peerState(s, live) {
       s.live = live;
@@ -663,13 +701,10 @@ export function createRemote(deps: RemoteDeps): RemoteService {
   return {
     on: (event, listener) => events.on(event, listener),
     snapshot,
-    connectTo(deviceId, password) {
-      try {
-        viewer.connectTo(deviceId, password);
-        return Promise.resolve();
-      } catch (failure) {
-        return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
-      }
+    async connectTo(deviceId, password) {
+      // Ready within moments of start-up; the checks and the request then run in one turn.
+      if (password !== '') await pakeReady;
+      viewer.connectTo(deviceId, password);
     },
     stopAll: () => endAll('stopped'),
     showViewer(sid) {

@@ -23,6 +23,8 @@ interface Common {
   live: boolean;
   /** Running while the session goes on without the signalling connection: its time limit. */
   detached: TimerHandle;
+  /** Seals the session's descriptions; only a session opened by the password exchange has it. */
+  seal: Buffer | null;
 }
 
 export interface HostSession extends Common {
@@ -37,6 +39,10 @@ export interface ViewerSession extends Common {
   role: 'viewer';
   name: string;
   deviceId: string;
+  /** The password and the exchange's state until the computer's answer comes; then null. */
+  pake: { password: string; state: string } | null;
+  /** Whether the session was asked for by password, so only a finished exchange may open it. */
+  byPassword: boolean;
 }
 
 export type Session = HostSession | ViewerSession;

@@ -19,6 +19,7 @@ export function createRemoteStandIn(deps: { hostName: string }): RemoteService {
     deviceName: deps.hostName,
     unattended: false,
     hasPassword: false,
+    needsNewPassword: false,
     hostSession: [],
     viewerSessions: [],
   });

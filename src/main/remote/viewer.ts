@@ -1,10 +1,12 @@
 // The staff member's side: connecting to an online computer, the viewer window that opens at
-// once and waits for the server's session id, and what the page is told when a session ends.
+// once and waits for the server's session id, the password exchange with the computer, and what
+// the page is told when a session ends.
 import { isolated, viewerStrings } from '../../core';
 import type { RemoteSignal, ViewerInit } from '../../core/remote-protocol';
 import { text } from '../../core/values';
 import { CodedError } from '../errors';
 import type { RemoteContext } from './context';
+import { isPakeText, sealKey, viewerFinish, viewerStart } from './pake';
 import { PENDING_PREFIX, SID_RE, keyOf, markReady, relay } from './sessions';
 import type { ViewerSession } from './sessions';
 
@@ -20,7 +22,10 @@ export const VIEWER_SIZE = Object.freeze({ width: 1280, height: 800 });
 export const VIEWER_MIN_SIZE = Object.freeze({ width: 480, height: 320 });
 
 export interface Viewer {
+  /** The exchange's library must be ready (`pakeReady`) when a password is given. */
   connectTo(deviceId: string, password: string): void;
+  /** The computer's answer in the password exchange. */
+  onPake(session: ViewerSession, data: string): void;
   /** After the session has left the registry: its page is told, its window stays. */
   ended(session: ViewerSession, reason: string): void;
 }
@@ -72,6 +77,8 @@ export function createViewer(ctx: RemoteContext): Viewer {
     }
     const name = hostLabel(host);
     const pendingKey = keyOf('viewer', PENDING_PREFIX + deviceId);
+    // Only a message of the exchange goes to the server; the password stays here.
+    const pake = password === '' ? null : viewerStart(password);
     platform.remoteWindows.prepare(ctx.capturePolicy);
     const win = platform.remoteWindows.create({
       kind: 'viewer',
@@ -89,6 +96,9 @@ export function createViewer(ctx: RemoteContext): Viewer {
       detached: null,
       name,
       deviceId,
+      pake: pake && { password, state: pake.state },
+      byPassword: pake !== null,
+      seal: null,
     };
     registry.set(pendingKey, session);
     const init: ViewerInit = {
@@ -132,7 +142,7 @@ export function createViewer(ctx: RemoteContext): Viewer {
     };
     watching.set(session, done);
 
-    ctx.send({ t: 'connect', deviceId, password });
+    ctx.send({ t: 'connect', deviceId, ke1: pake?.ke1 ?? '' });
     ctx.publish();
   }
 
@@ -156,5 +166,18 @@ export function createViewer(ctx: RemoteContext): Viewer {
     }
   }
 
-  return { connectTo, ended };
+  function onPake(session: ViewerSession, data: string): void {
+    const pending = session.pake;
+    // One answer per exchange; the password is forgotten with it.
+    if (pending === null) return;
+    session.pake = null;
+    const done = isPakeText(data)
+      ? viewerFinish(pending.state, data, pending.password, session.deviceId)
+      : null;
+    if (done) session.seal = sealKey(done.key, session.sid);
+    // Without a proof the computer still hears of the attempt, and answers with its count.
+    ctx.send({ t: 'pake', sid: session.sid, from: 'viewer', data: done?.ke3 ?? '' });
+  }
+
+  return { connectTo, onPake, ended };
 }
