@@ -151,6 +151,7 @@ const en = {
   'w.r.short': 'The password is shorter than 8 characters',
   'w.r.hint':
     'The password is stored only on this computer. Tell it to the specialist in person or in a portal task.',
+  'w.r.renew': 'Set the password again: until then access without you stays off.',
   'w.err.short_password': 'The password is shorter than 8 characters',
   'w.err.no_password': 'Set a password first',
   'w.err.offline': 'The computer is offline',
@@ -452,6 +453,7 @@ const ru: Table = {
   'w.r.short': 'Пароль короче 8 символов',
   'w.r.hint':
     'Пароль хранится только на этом компьютере. Сообщите его специалисту лично или в задаче на портале.',
+  'w.r.renew': 'Задайте пароль заново: до тех пор доступ без вас выключен.',
   'w.err.short_password': 'Пароль короче 8 символов',
   'w.err.no_password': 'Сначала задайте пароль',
   'w.err.offline': 'Компьютер не в сети',
@@ -749,6 +751,8 @@ const fr: Table = {
   'w.r.short': 'Le mot de passe fait moins de 8 caractères',
   'w.r.hint':
     'Le mot de passe n’est stocké que sur cet ordinateur. Communiquez-le au spécialiste en personne ou dans une tâche du portail.',
+  'w.r.renew':
+    'Définissez à nouveau le mot de passe : d’ici là, l’accès sans vous reste désactivé.',
   'w.err.short_password': 'Le mot de passe fait moins de 8 caractères',
   'w.err.no_password': 'Définissez d’abord un mot de passe',
   'w.err.offline': 'L’ordinateur est hors ligne',

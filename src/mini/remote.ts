@@ -320,7 +320,9 @@ export function createRemote({ t, bridge, requestResize, say }: RemoteDeps): Rem
     pass2.placeholder = t('w.r.repeat');
     pass2.setAttribute('aria-label', pass2.placeholder);
     save.textContent = t('w.r.save');
-    hint.textContent = t('w.r.hint');
+    // An earlier version's password cannot serve access by password: the owner is asked anew.
+    hint.textContent = t(state.needsNewPassword === true ? 'w.r.renew' : 'w.r.hint');
+    hint.classList.toggle('error', state.needsNewPassword === true);
   }
 
   /** Settings changes whose confirmation dialog is open: the panel stays for their outcome. */

@@ -702,8 +702,8 @@ describe('access by password when the disk does not take the record', () => {
     disk.full = true;
     assert.equal(await setPassword('another horse 7'), 'not_saved');
     assert.deepEqual(
-      [client.app.settings.get().remote?.hash, client.app.settings.get().remote?.salt],
-      [saved.hash, saved.salt],
+      [client.app.settings.get().remote?.record, client.app.settings.get().remote?.setup],
+      [saved.record, saved.setup],
     );
     // The panel shows why.
     assert.equal(client.app.t('w.err.not_saved'), 'The change could not be saved on this computer');
@@ -717,9 +717,11 @@ describe('access by password when the disk does not take the record', () => {
     await answer(rig, client, 0);
     await result;
     disk.full = true;
-    assert.equal(await attempt('not the password'), 'bad_password');
-    // A restart now would read no failure at all: nothing more is tried, the right one neither.
+    // An attempt is counted on disk before the computer answers; without that nothing is tried,
+    // a wrong password nor the right one, as a restart would read no failure at all.
+    assert.equal(await attempt('not the password'), 'locked');
     assert.equal(await attempt(PASSWORD), 'locked');
+    assert.equal(ofType(client.sent, 'pake').length, 0);
     assert.equal(onDisk().fails, 0);
     disk.full = false;
     assert.equal(await attempt(PASSWORD), 'accepted');
@@ -785,6 +787,45 @@ describe('the signalling connection', () => {
     assert.match(String(key), /^[A-Za-z0-9_-]{43}$/);
     assert.match(String(proof), /^[A-Za-z0-9_-]{86}$/);
     assert.equal(staff.remote().hosts[0]?.unattended, false);
+    staff.close();
+    client.close();
+  });
+
+  test('a password stored as an earlier scrypt hash: off until the owner sets a new one', async () => {
+    const deviceId = '0b6a3f4e-2c71-4d1a-9e8f-5a4b3c2d1e0f';
+    const legacy = {
+      deviceId,
+      unattended: true,
+      salt: 'ab'.repeat(16),
+      hash: 'cd'.repeat(32),
+      fails: 0,
+      lockUntil: 0,
+    };
+    const staff = await rig.core({ hostName: 'staff-pc' });
+    const client = await rig.core({ hostName: 'client-pc', settings: { remote: legacy } });
+    await staff.signIn('olga');
+    await client.signIn('kate');
+    await rig.until(() => staff.remote().hosts.length === 1, 'the list');
+    assert.deepEqual(
+      [client.remote().unattended, client.remote().hasPassword, client.remote().needsNewPassword],
+      [false, false, true],
+    );
+    assert.equal(staff.remote().hosts[0]?.unattended, false);
+    // A password tried all the same is wrong, and counted, as with access switched off.
+    await staff.app.remote.connectTo(deviceId, 'the old password');
+    await rig.until(() => ofType(client.sent, 'decline').length === 1, 'the refusal');
+    assert.equal(ofType(client.sent, 'decline')[0]?.reason, 'bad_password');
+    assert.equal(client.app.settings.get().remote?.fails, 1);
+
+    const saved = client.app.remote.setPassword(PASSWORD);
+    await rig.until(() => client.platform.messageBoxes.last()?.open === true, 'the confirmation');
+    client.platform.messageBoxes.last().press(0);
+    await saved;
+    // The switch was kept: with the new password access by password is on again.
+    assert.deepEqual([client.remote().unattended, client.remote().needsNewPassword], [true, false]);
+    const stored = client.app.settings.get().remote;
+    assert.deepEqual([stored?.salt, stored?.hash, stored?.fails], ['', '', 0]);
+    await rig.until(() => staff.remote().hosts[0]?.unattended === true, 'announced as on');
     staff.close();
     client.close();
   });

@@ -303,6 +303,13 @@ describe('remote panel', () => {
       // The next state switches it off.
       await w.push(customer({ remote: remote({ unattended: false, hasPassword: true }) }));
       assert.equal(await w.page.locator('.remote-check').isChecked(), false);
+      // A password of an earlier version: the owner is asked to set it again.
+      await w.push(customer({ remote: remote({ needsNewPassword: true }) }));
+      assert.equal(
+        await textOf(w, '.remote-hint'),
+        'Set the password again: until then access without you stays off.',
+      );
+      assert.match((await w.page.getAttribute('.remote-hint', 'class')) ?? '', /error/);
     });
   });
 
