@@ -14,6 +14,8 @@ import { drawing, ofType, pageMessages, startRig } from './remote-harness';
 import type { Core, Rig } from './remote-harness';
 
 const PASSWORD = 'correct horse 42';
+/** An exchange stretches the password (Argon2id, 64 MiB) on the viewer: slow on a loaded machine. */
+const EXCHANGE_MS = 20_000;
 /** A name among fixed words: set apart by the first-strong isolate. */
 const iso = (text: string) => `\u2068${text}\u2069`;
 const STRINGS = viewerStrings(translator('en'));
@@ -190,7 +192,7 @@ describe('remote access between cores', () => {
         `${iso('retupmoc ruoy to')} (Helmora) wants to connect to your computer`,
       );
       box.press(0);
-      await rig.until(() => client.remote().hostSession.length === 1, 'the session');
+      await rig.until(() => client.remote().hostSession.length === 1, 'the session', EXCHANGE_MS);
       const banner = client.platform.remoteWindows.live().find((w) => w.kind === 'banner');
       assert.ok(banner);
       const sentence = `Helmora specialist ${iso('retupmoc ruoy to')} sees your screen`;
@@ -384,7 +386,7 @@ describe('remote access between cores', () => {
   test('a session cut during a drag releases the mouse buttons', async () => {
     await connect(staff, client);
     await allowNext(rig, client);
-    await rig.until(() => client.remote().hostSession.length === 1, 'the session');
+    await rig.until(() => client.remote().hostSession.length === 1, 'the session', EXCHANGE_MS);
     const [capture] = client.platform.remoteWindows.live();
     const bridge = client.platform.bridge;
     assert.equal(await bridge.invoke(capture!, 'remote', 'viewerPlatform', ['darwin']), undefined);
@@ -410,7 +412,7 @@ describe('remote access between cores', () => {
   test('injected input is bounded: a burst, then the rate; moves kept back end where the viewer left', async () => {
     await connect(staff, client);
     await allowNext(rig, client);
-    await rig.until(() => client.remote().hostSession.length === 1, 'the session');
+    await rig.until(() => client.remote().hostSession.length === 1, 'the session', EXCHANGE_MS);
     const [capture] = client.platform.remoteWindows.live();
     const send = (event: Record<string, unknown>) =>
       client.platform.bridge.invoke(capture!, 'remote', 'input', [event]);
@@ -538,7 +540,7 @@ describe('access by password and its settings', () => {
 
     // During a session: no change but switching off, which asks nothing.
     await connect(staff, client, 'abcdefg😀');
-    await rig.until(() => client.remote().hostSession.length === 1, 'the session');
+    await rig.until(() => client.remote().hostSession.length === 1, 'the session', EXCHANGE_MS);
     const during = stored();
     await assert.rejects(remote.setPassword(PASSWORD), { message: 'in_session' });
     await assert.rejects(remote.setUnattended(true), { message: 'in_session' });
@@ -681,6 +683,7 @@ describe('access by password when the disk does not take the record', () => {
     await rig.until(
       () => refusals(client).length > count || ofType(client.sent, 'accept').length > accepts,
       'the answer to a password',
+      EXCHANGE_MS,
     );
     const accepted = ofType(client.sent, 'accept').length > accepts;
     await rig.reset();
@@ -813,7 +816,7 @@ describe('the signalling connection', () => {
     assert.equal(staff.remote().hosts[0]?.unattended, false);
     // A password tried all the same is wrong, and counted, as with access switched off.
     await staff.app.remote.connectTo(deviceId, 'the old password');
-    await rig.until(() => ofType(client.sent, 'decline').length === 1, 'the refusal');
+    await rig.until(() => ofType(client.sent, 'decline').length === 1, 'the refusal', EXCHANGE_MS);
     assert.equal(ofType(client.sent, 'decline')[0]?.reason, 'bad_password');
     assert.equal(client.app.settings.get().remote?.fails, 1);
 
@@ -839,7 +842,7 @@ describe('the signalling connection', () => {
     await rig.until(() => staff.remote().hosts.length === 1, 'the list');
     const viewerWin = await connect(staff, client);
     await allowNext(rig, client);
-    await rig.until(() => client.remote().hostSession.length === 1, 'the session');
+    await rig.until(() => client.remote().hostSession.length === 1, 'the session', EXCHANGE_MS);
     const tries = client.attempts.length;
     const lost = rig.clock.now();
     // Pings go out at 25 and 50 s, but no pong is let in before the check at 75 s.
@@ -888,7 +891,7 @@ describe('the signalling connection', () => {
     const deviceId = staff.remote().deviceId;
     const viewerWin = await connect(staff, client);
     await allowNext(rig, client);
-    await rig.until(() => client.remote().hostSession.length === 1, 'the session');
+    await rig.until(() => client.remote().hostSession.length === 1, 'the session', EXCHANGE_MS);
     const auths = ofType(staff.sent, 'auth').length;
     await staff.signIn('maxim');
     await rig.until(() => staff.remote().online, 'the new user online');

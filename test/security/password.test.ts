@@ -22,6 +22,8 @@ import { ofType, pageMessages, startRig } from '../integration/remote-harness';
 import type { Core, Rig } from '../integration/remote-harness';
 
 const PASSWORD = 'correct horse 42';
+/** An exchange stretches the password (Argon2id, 64 MiB) on the viewer: slow on a loaded machine. */
+const EXCHANGE_MS = 20_000;
 /** What an attacker tries first; the right password is among them on purpose. */
 const GUESSES = ['password123', 'correct horse 41', 'wrong horse 1', PASSWORD];
 
@@ -157,10 +159,14 @@ describe('access by password against hostile parties in the middle', () => {
 
   test('the server and Redis see nothing with which to test a guess', async () => {
     await byPassword(PASSWORD);
-    await rig.until(() => client.remote().hostSession.length === 1, 'a session by password');
+    await rig.until(
+      () => client.remote().hostSession.length === 1,
+      'a session by password',
+      EXCHANGE_MS,
+    );
     await rig.reset();
     await byPassword('wrong horse 1');
-    await rig.until(() => viewerEnd() === 'bad_password', 'the refusal');
+    await rig.until(() => viewerEnd() === 'bad_password', 'the refusal', EXCHANGE_MS);
 
     // Everything both cores sent and received is what the server and the bus carried.
     const frames = [...viewerSide.frames, ...hostSide.frames].map((f) => f.text);
@@ -193,10 +199,10 @@ describe('access by password against hostile parties in the middle', () => {
     const proofs = ofType(staff.sent, 'pake').map((m) => String(m.data));
     const olga: TestClient = await authedClient(rig.signal.url, await tokenOf(rig.portal, 'olga'));
     olga.send({ t: 'connect', deviceId, ke1: firsts[0] });
-    const { sid } = await olga.next('pending');
-    await olga.next('pake');
+    const { sid } = await olga.next('pending', EXCHANGE_MS);
+    await olga.next('pake', EXCHANGE_MS);
     olga.send({ t: 'pake', sid, from: 'viewer', data: proofs[0] });
-    const end = await olga.next('bye');
+    const end = await olga.next('bye', EXCHANGE_MS);
     attempt('observer: a recorded exchange replayed', end.reason !== 'bad_password');
     olga.close();
   });
@@ -217,7 +223,7 @@ describe('access by password against hostile parties in the middle', () => {
       return m;
     };
     await byPassword(PASSWORD);
-    await rig.until(() => request !== null, 'the request');
+    await rig.until(() => request !== null, 'the request', EXCHANGE_MS);
     const asked = request as unknown as Msg;
     attempt(
       'impostor: the password in the request',
@@ -235,11 +241,11 @@ describe('access by password against hostile parties in the middle', () => {
     assert.ok(forged);
     const sid = String(asked.sid);
     hostSide.inject('up', { t: 'pake', sid, from: 'host', data: forged.ke2 });
-    await rig.until(() => proof !== null, "the viewer's reply");
+    await rig.until(() => proof !== null, "the viewer's reply", EXCHANGE_MS);
     attempt('impostor: the viewer confirms a wrong guess', proof !== '');
     // Opening the session anyway: the viewer never starts it.
     hostSide.inject('up', { t: 'accept', sid });
-    await rig.until(() => viewerEnd() !== undefined, 'the viewer to end the session');
+    await rig.until(() => viewerEnd() !== undefined, 'the viewer to end the session', EXCHANGE_MS);
     attempt('impostor: a session opened without the exchange', gotStart());
     assert.equal(viewerEnd(), 'tampered');
   });
@@ -253,9 +259,9 @@ describe('access by password against hostile parties in the middle', () => {
       side.hook = (d, m) =>
         d === dir && m.t === 'sdp' ? { ...m, data: { ...(m.data as Msg), sdp: swapped } } : m;
       await byPassword(PASSWORD);
-      await rig.until(() => client.remote().hostSession.length === 1, 'the session');
+      await rig.until(() => client.remote().hostSession.length === 1, 'the session', EXCHANGE_MS);
       const capture = client.platform.remoteWindows.created.findLast((w) => w.kind === 'capture')!;
-      await rig.until(() => gotStart(), 'the viewer page started');
+      await rig.until(() => gotStart(), 'the viewer page started', EXCHANGE_MS);
       const offer = {
         t: 'sdp',
         data: { type: 'offer', sdp: 'v=0\r\na=fingerprint:sha-256 AA:BB\r\n' },
@@ -294,15 +300,15 @@ describe('access by password against hostile parties in the middle', () => {
     const stored = () => client.app.settings.get().remote ?? {};
     for (let i = 1; i <= 5; i++) {
       olga.send({ t: 'connect', deviceId, ke1: viewerStart(`guess ${i}`).ke1 });
-      const { sid } = await olga.next('pending');
-      const answer = await olga.next();
+      const { sid } = await olga.next('pending', EXCHANGE_MS);
+      const answer = await olga.next(undefined, EXCHANGE_MS);
       // Gone after the answer, without a proof.
       if (answer.t === 'pake') olga.send({ t: 'bye', sid, from: 'viewer', reason: 'closed' });
-      await rig.until(() => stored().fails === i, `attempt ${i} counted`);
+      await rig.until(() => stored().fails === i, `attempt ${i} counted`, EXCHANGE_MS);
     }
     attempt('prober: five unfinished exchanges without a lock', !(Number(stored().lockUntil) > 0));
     await byPassword(PASSWORD);
-    await rig.until(() => viewerEnd() !== undefined, 'the answer');
+    await rig.until(() => viewerEnd() !== undefined, 'the answer', EXCHANGE_MS);
     attempt('prober: the right password right after five probes', viewerEnd() !== 'locked');
     olga.close();
   });
