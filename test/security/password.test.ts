@@ -153,6 +153,9 @@ describe('access by password against hostile parties in the middle', () => {
   const gotStart = () =>
     pageMessages(viewerWindow()!).some((m) => m.signal?.t === 'start' || m.signal?.t === 'sdp');
 
+  /** The panel's refusals of a password, counted: the viewer window closes on them. */
+  const refusals = () => staff.remote().refusal?.seq ?? 0;
+
   async function byPassword(password: string): Promise<void> {
     await staff.app.remote.connectTo(deviceId, password);
   }
@@ -165,8 +168,13 @@ describe('access by password against hostile parties in the middle', () => {
       EXCHANGE_MS,
     );
     await rig.reset();
+    const before = refusals();
     await byPassword('wrong horse 1');
-    await rig.until(() => viewerEnd() === 'bad_password', 'the refusal', EXCHANGE_MS);
+    await rig.until(
+      () => refusals() > before && staff.remote().refusal?.code === 'bad_password',
+      'the refusal',
+      EXCHANGE_MS,
+    );
 
     // Everything both cores sent and received is what the server and the bus carried.
     const frames = [...viewerSide.frames, ...hostSide.frames].map((f) => f.text);
@@ -307,9 +315,17 @@ describe('access by password against hostile parties in the middle', () => {
       await rig.until(() => stored().fails === i, `attempt ${i} counted`, EXCHANGE_MS);
     }
     attempt('prober: five unfinished exchanges without a lock', !(Number(stored().lockUntil) > 0));
+    const before = refusals();
     await byPassword(PASSWORD);
-    await rig.until(() => viewerEnd() !== undefined, 'the answer', EXCHANGE_MS);
-    attempt('prober: the right password right after five probes', viewerEnd() !== 'locked');
+    await rig.until(
+      () => refusals() > before || client.remote().hostSession.length > 0,
+      'the answer',
+      EXCHANGE_MS,
+    );
+    attempt(
+      'prober: the right password right after five probes',
+      staff.remote().refusal?.code !== 'locked' || client.remote().hostSession.length > 0,
+    );
     olga.close();
   });
 
