@@ -152,7 +152,7 @@ describe('widget strings and lookup', () => {
       const strings = widgetStrings(lang);
       const expected = Object.entries(DICT[lang]).filter(([key]) => /^(w|mini|st|l)\./.test(key));
       assert.deepEqual(Object.entries(strings), expected);
-      assert.equal(expected.length, 11 + 90 + 5 + 49);
+      assert.equal(expected.length, 11 + 91 + 5 + 49);
     });
   }
 
