@@ -106,6 +106,8 @@ describe('access by password against hostile parties in the middle', () => {
   let staff: Core;
   let client: Core;
   let deviceId = '';
+  /** A staff member's token for the raw clients, taken once before the machine is busy. */
+  let olgaToken = '';
 
   before(async () => {
     await pakeReady;
@@ -127,6 +129,7 @@ describe('access by password against hostile parties in the middle', () => {
       await done;
     }
     deviceId = client.remote().deviceId;
+    olgaToken = await tokenOf(rig.portal, 'olga');
     await rig.until(() => staff.remote().hosts[0]?.unattended === true, 'access by password');
   });
   afterEach(async () => {
@@ -205,7 +208,7 @@ describe('access by password against hostile parties in the middle', () => {
 
     // The whole recorded exchange replayed as a new one, by a staff member without the password.
     const proofs = ofType(staff.sent, 'pake').map((m) => String(m.data));
-    const olga: TestClient = await authedClient(rig.signal.url, await tokenOf(rig.portal, 'olga'));
+    const olga: TestClient = await authedClient(rig.signal.url, olgaToken);
     olga.send({ t: 'connect', deviceId, ke1: firsts[0] });
     const { sid } = await olga.next('pending', EXCHANGE_MS);
     await olga.next('pake', EXCHANGE_MS);
@@ -304,7 +307,7 @@ describe('access by password against hostile parties in the middle', () => {
   });
 
   test('a viewer cannot probe for free: an exchange left after the answer counts', async () => {
-    const olga = await authedClient(rig.signal.url, await tokenOf(rig.portal, 'olga'));
+    const olga = await authedClient(rig.signal.url, olgaToken);
     const stored = () => client.app.settings.get().remote ?? {};
     for (let i = 1; i <= 5; i++) {
       olga.send({ t: 'connect', deviceId, ke1: viewerStart(`guess ${i}`).ke1 });
