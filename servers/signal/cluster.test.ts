@@ -312,7 +312,10 @@ test("a difference in an instance's computers is mended from its heartbeat, with
     }
     await raw.publish(channel, seal.seal(channel, joinBodies([Buffer.from(JSON.stringify(body))])));
   });
-  await listWhere(viewer, (ids) => !ids.includes(deviceId));
+  // A's own list is watched, not the viewer's: a push coalesces the removal and its mend when both
+  // fall within one push interval, and then the viewer never sees a change at all.
+  await until('A forgets the computer', () => a.stats().hosts === 0);
+  await until('A mends it from the heartbeat', () => a.stats().hosts === 1);
   await listWhere(viewer, (ids) => ids.includes(deviceId));
   assert.equal(b.stats().hosts, 1);
 });
