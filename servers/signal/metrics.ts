@@ -3,6 +3,7 @@
 // from fixed sets, so a client cannot grow the series by sending odd reasons.
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { HubStats } from './hub';
+import { CLIENT_TYPES } from './protocol';
 import type { Telemetry } from './telemetry';
 
 export interface Metrics extends Telemetry {
@@ -27,20 +28,7 @@ const END_REASONS = new Set([
   'capture_failed',
   'elsewhere',
 ]);
-const MESSAGE_TYPES = new Set([
-  'ping',
-  'auth',
-  'host',
-  'list',
-  'connect',
-  'accept',
-  'decline',
-  'sdp',
-  'ice',
-  'bye',
-  'resume',
-  'invalid',
-]);
+const MESSAGE_TYPES = new Set<string>([...CLIENT_TYPES, 'invalid']);
 const known = (set: Set<string>, value: string) => (set.has(value) ? value : 'other');
 const label = (value: string) => (/^[a-z_]{1,40}$/.test(value) ? value : 'other');
 

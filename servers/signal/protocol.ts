@@ -62,6 +62,22 @@ export type ClientMessage =
    */
   | { t: 'resume'; sid: string; from: Role; deviceId: string | null };
 
+/** Every type a client may send, for counting by type. */
+export const CLIENT_TYPES: ReadonlyArray<ClientMessage['t']> = [
+  'ping',
+  'auth',
+  'host',
+  'list',
+  'connect',
+  'accept',
+  'decline',
+  'sdp',
+  'ice',
+  'pake',
+  'bye',
+  'resume',
+];
+
 type Fields = Record<string, unknown>;
 
 const text = (v: unknown, max: number): string =>
