@@ -401,8 +401,9 @@ describe('start and stop', () => {
   test('the error stays 6 seconds, and a new one restarts the time', async () => {
     await withWidget(
       async (w) => {
-        // Held still: only runFor moves the page's time, however slowly this machine answers.
-        await w.page.clock.pauseAt((await w.page.evaluate(() => Date.now())) + 1);
+        // Held still: only runFor moves the page's time, however slowly this machine answers. The
+        // stop lies a second ahead: a loaded machine's clock may pass a nearer one before it lands.
+        await w.page.clock.pauseAt((await w.page.evaluate(() => Date.now())) + 1000);
         await w.push(idle());
         w.answer('start', () => ({ ok: false, error: 'bad_state' }));
         await w.page.click('.main');
