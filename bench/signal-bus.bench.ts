@@ -18,26 +18,12 @@ import {
 } from '../servers/signal/test-helpers';
 import type { TestClient } from '../servers/signal/test-helpers';
 import type { Report } from './run';
+import { CANDIDATE, UNBOUNDED } from './signal-fixtures';
 
 const MESSAGES = 5_000;
 const PACED = 1_000;
 const ROUNDS = 7;
-const LIMITS = {
-  connectionsPerAddress: 1e9,
-  connectionsPerUser: 1e9,
-  maxPendingUpgrades: 1e9,
-  bytesPerSecond: 1e12,
-  byteBurst: 1e12,
-  messagesPerSecond: 1e9,
-  messageBurst: 1e9,
-  connectsPerMinute: 1e9,
-};
-const candidate = {
-  candidate: 'candidate:842163049 1 udp 1677729535 127.0.0.1 46154 typ srflx raddr 0.0.0.0 rport 0',
-  sdpMid: '0',
-  sdpMLineIndex: 0,
-  usernameFragment: 'EsAw',
-};
+const LIMITS = { ...UNBOUNDED, hostsPushMs: 20 };
 
 interface Instance {
   url: string;
@@ -108,7 +94,7 @@ async function session(
 
 /** All messages at once, or each after the previous one arrived (nothing to send together). */
 async function relay(viewer: TestClient, host: TestClient, sid: string, paced: boolean) {
-  const message = JSON.stringify({ t: 'ice', sid, from: 'viewer', data: candidate });
+  const message = JSON.stringify({ t: 'ice', sid, from: 'viewer', data: CANDIDATE });
   const count = paced ? PACED : MESSAGES;
   let got = 0;
   let arrived: () => void = () => {};

@@ -15,11 +15,11 @@ import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import WebSocket from 'ws';
-import type { Limits } from '../servers/signal/index';
 import { provenHost, tokenOf } from '../servers/signal/test-helpers';
 import { NODE_MODULE_OPTIONS } from '../scripts/bundles';
 import { option } from './args';
 import type { Report } from './run';
+import { CANDIDATE, UNBOUNDED } from './signal-fixtures';
 
 const HOSTS = Number(option('hosts') ?? 10_000);
 const STAFF = Number(option('staff') ?? 200);
@@ -29,18 +29,7 @@ const MESSAGES = 500;
 const BATCH = 500;
 /** 1 % of the computers a minute: one leaves and another comes every this many ms. */
 const CHURN_EVERY_MS = Math.max(10, Math.round(60_000 / (HOSTS * 0.01)) * 2);
-const LIMITS: Partial<Limits> = {
-  connectionsPerAddress: 1e9,
-  messagesPerSecond: 1e9,
-  messageBurst: 1e9,
-  connectsPerMinute: 1e9,
-};
-const candidate = {
-  candidate: 'candidate:842163049 1 udp 1677729535 127.0.0.1 46154 typ srflx raddr 0.0.0.0 rport 0',
-  sdpMid: '0',
-  sdpMLineIndex: 0,
-  usernameFragment: 'EsAw',
-};
+const LIMITS = UNBOUNDED;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const quantile = (xs: readonly number[], q: number) => {
@@ -244,7 +233,7 @@ async function ourRelay(url: string, viewerToken: string, hostToken: string): Pr
   const accepted = nextMessage(viewer, '{"t":"accepted"');
   host.send(JSON.stringify({ t: 'accept', sid }));
   await accepted;
-  const message = JSON.stringify({ t: 'ice', sid, from: 'viewer', data: candidate });
+  const message = JSON.stringify({ t: 'ice', sid, from: 'viewer', data: CANDIDATE });
   return {
     send: () => timed(viewer, host, message),
     close() {
@@ -257,7 +246,7 @@ async function ourRelay(url: string, viewerToken: string, hostToken: string): Pr
 async function floorRelay(url: string): Promise<Relay> {
   const a = await socket(`${url}?id=relay-a`);
   const b = await socket(`${url}?id=relay-b`);
-  const message = JSON.stringify({ to: 'relay-b', t: 'ice', sid: 'x'.repeat(24), data: candidate });
+  const message = JSON.stringify({ to: 'relay-b', t: 'ice', sid: 'x'.repeat(24), data: CANDIDATE });
   return {
     send: () => timed(a, b, message),
     close() {

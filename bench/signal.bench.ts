@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { startPortal } from '../servers/portal/index';
 import type { PortalServer } from '../servers/portal/index';
 import { startSignal } from '../servers/signal/index';
-import type { Limits, SignalServer, SignalStats } from '../servers/signal/index';
+import type { SignalServer, SignalStats } from '../servers/signal/index';
 import {
   authedClient,
   hostMessage,
@@ -18,30 +18,13 @@ import {
 } from '../servers/signal/test-helpers';
 import type { RedisProcess, TestClient } from '../servers/signal/test-helpers';
 import type { Benchmark } from './run';
+import { CANDIDATE, UNBOUNDED } from './signal-fixtures';
 
 const HOSTS = 10_000;
 const BATCH = 500;
 const LATENCY_MESSAGES = 500;
 const BURST = 5_000;
-/** No bound of the server should be what the benchmark measures. */
-const LIMITS: Partial<Limits> = {
-  connectionsPerAddress: 1e9,
-  connectionsPerUser: 1e9,
-  maxPendingUpgrades: 1e9,
-  bytesPerSecond: 1e12,
-  byteBurst: 1e12,
-  messagesPerSecond: 1e9,
-  messageBurst: 1e9,
-  connectsPerMinute: 1e9,
-  hostsPushMs: 20,
-};
-
-const candidate = {
-  candidate: 'candidate:842163049 1 udp 1677729535 127.0.0.1 46154 typ srflx raddr 0.0.0.0 rport 0',
-  sdpMid: '0',
-  sdpMLineIndex: 0,
-  usernameFragment: 'EsAw',
-};
+const LIMITS = { ...UNBOUNDED, hostsPushMs: 20 };
 
 const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
 
@@ -200,7 +183,7 @@ async function latency(): Promise<number> {
   const { pair: p } = await singleSetup();
   // The first run warms up and is not counted.
   const keep = latencyRuns++ > 0;
-  const message = JSON.stringify({ t: 'ice', sid: p.sid, from: 'viewer', data: candidate });
+  const message = JSON.stringify({ t: 'ice', sid: p.sid, from: 'viewer', data: CANDIDATE });
   for (let i = 0; i < LATENCY_MESSAGES; i++) {
     const arrived = new Promise<void>((resolve) => p.host.ws.once('message', () => resolve()));
     const sent = performance.now();
@@ -214,7 +197,7 @@ async function latency(): Promise<number> {
 const burstTimes = new Map<string, number[]>();
 
 async function burst(name: string, p: Pair): Promise<number> {
-  const message = JSON.stringify({ t: 'ice', sid: p.sid, from: 'viewer', data: candidate });
+  const message = JSON.stringify({ t: 'ice', sid: p.sid, from: 'viewer', data: CANDIDATE });
   let got = 0;
   const done = new Promise<void>((resolve) => {
     const onMessage = () => {
