@@ -2,22 +2,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { DEVICE_RE, PAKE_RE, SID_RE, readMessage } from './protocol';
+import { CLIENT_TYPES, DEVICE_RE, PAKE_RE, SID_RE, readMessage } from './protocol';
 
-const TYPES = [
-  'ping',
-  'auth',
-  'host',
-  'list',
-  'connect',
-  'accept',
-  'decline',
-  'pake',
-  'sdp',
-  'ice',
-  'bye',
-  'resume',
-];
+// The server's own list of types: anything it reads must be one of them, or its counts miss it.
+const TYPES: readonly string[] = CLIENT_TYPES;
 
 const field = fc.oneof(
   fc.string(),
