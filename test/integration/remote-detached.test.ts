@@ -4,6 +4,7 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startSignal } from '../../servers/signal/index';
+import { freePort } from '../../servers/signal/test-helpers';
 import type { SignalServer } from '../../servers/signal/index';
 import { DETACHED_MAX_MS } from '../../src/main/remote/service';
 import type { TestRemoteWindow } from '../support/remote-windows';
@@ -33,7 +34,8 @@ describe('a live session without its signalling server', () => {
 
   before(async () => {
     rig = await startRig();
-    port = 0;
+    // The same port again after each restart: one the kernel does not hand out meanwhile.
+    port = await freePort();
     await serve();
     staff = await rig.core({ hostName: 'staff-pc', signalUrl: server.url });
     client = await rig.core({ hostName: 'client-pc', signalUrl: server.url });

@@ -905,9 +905,8 @@ describe('the signalling connection', () => {
 
   test('an unreachable server is tried after 2, 4, 8, 16, 32, 60, 60 s; after an accepted authentication again after 2 s', async (t) => {
     const { startSignal } = await import('../../servers/signal/index');
-    const probe = await startSignal({ portalUrl: rig.portal.url });
-    const port = probe.port;
-    await probe.close();
+    const { freePort } = await import('../../servers/signal/test-helpers');
+    const port = await freePort();
     const lonely = await rig.core({ signalUrl: `ws://127.0.0.1:${port}/signal` });
     // The retry is drawn within the back-off; this draw is always its upper end.
     drawing(lonely, 1);
@@ -944,8 +943,9 @@ describe('a restart of the signalling server', () => {
     const rig = await startRig();
     t.after(() => rig.close());
     const { startSignal } = await import('../../servers/signal/index');
-    let server = await startSignal({ portalUrl: rig.portal.url });
-    const port = server.port;
+    const { freePort } = await import('../../servers/signal/test-helpers');
+    const port = await freePort();
+    let server = await startSignal({ portalUrl: rig.portal.url, port });
     t.after(() => server.close());
     const cores: Core[] = [];
     for (const draw of [0.25, 0.75]) {
@@ -989,9 +989,8 @@ describe('the signalling connection after a portal outage', () => {
     const rig = await startRig();
     t.after(() => rig.close());
     const { startSignal } = await import('../../servers/signal/index');
-    const probe = await startSignal({ portalUrl: rig.portal.url });
-    const port = probe.port;
-    await probe.close();
+    const { freePort } = await import('../../servers/signal/test-helpers');
+    const port = await freePort();
     const lonely = await rig.core({ signalUrl: `ws://127.0.0.1:${port}/signal` });
     t.after(() => lonely.close());
     drawing(lonely, 1);
