@@ -296,25 +296,31 @@ test("a difference in an instance's computers is mended from its heartbeat, with
   const seal = createSeal(Buffer.from(clusterSecret), b.instanceId, Date.now);
   const channel = `${prefix}:inst:${a.instanceId}`;
   const body = { op: 'del', inst: b.instanceId, deviceId, claim: `${b.instanceId}.1` };
-  // Sent just after one of B's beats: the next one, which mends it, comes a whole period later, so
-  // the viewer's list is pushed in between. A removal mended before that push shows no change.
-  await onRedis(async (raw) => {
-    const listening = new Redis(redis!.url);
-    try {
-      await listening.subscribe(`${prefix}:presence`);
-      await new Promise<void>((beaten) =>
-        listening.on('messageBuffer', (_channel: Buffer, frame: Buffer) => {
-          if (frame.includes('"op":"beat"') && frame.includes(b.instanceId)) beaten();
-        }),
-      );
-    } finally {
-      listening.disconnect();
-    }
-    await raw.publish(channel, seal.seal(channel, joinBodies([Buffer.from(JSON.stringify(body))])));
-  });
-  // A's own list is watched, not the viewer's: a push coalesces the removal and its mend when both
-  // fall within one push interval, and then the viewer never sees a change at all.
-  await until('A forgets the computer', () => a.stats().hosts === 0);
+  // A's ask on B's channel shows it found its copy of B's computers wrong: polling A's count
+  // instead can miss the moment between the removal and the mend on a loaded machine.
+  const listening = new Redis(redis!.url);
+  const raw = new Redis(redis!.url);
+  t.after(() => (listening.disconnect(), raw.disconnect()));
+  await listening.subscribe(`${prefix}:presence`, `${prefix}:inst:${b.instanceId}`);
+  await raw.ping();
+  const frames = (what: string, want: (frame: Buffer) => boolean) =>
+    new Promise<void>((seen, fail) => {
+      const late = setTimeout(() => fail(new Error(`not within 5000 ms: ${what}`)), 5000);
+      listening.on('messageBuffer', (_channel: Buffer, frame: Buffer) => {
+        if (want(frame)) seen(clearTimeout(late));
+      });
+    });
+  const asked = frames(
+    'A asks B again',
+    (f) => f.includes('"op":"ask"') && f.includes(a.instanceId),
+  );
+  // Sent just after one of B's beats, so the next ones find the difference.
+  await frames('a beat of B', (f) => f.includes('"op":"beat"') && f.includes(b.instanceId));
+  // Sealed a few milliseconds on: within the millisecond of B's beat our sequence would not be
+  // newer than B's, and A would take the frame for a replay.
+  await new Promise((r) => setTimeout(r, 5));
+  await raw.publish(channel, seal.seal(channel, joinBodies([Buffer.from(JSON.stringify(body))])));
+  await asked;
   await until('A mends it from the heartbeat', () => a.stats().hosts === 1);
   await listWhere(viewer, (ids) => ids.includes(deviceId));
   assert.equal(b.stats().hosts, 1);
