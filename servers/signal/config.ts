@@ -90,6 +90,7 @@ const LIMIT_SETTINGS: Array<[keyof Limits, string]> = [
   ['idleMs', 'a silent connection is closed after (ms)'],
   ['requestTimeoutMs', 'an unanswered request ends after (ms)'],
   ['hostsPushMs', 'at most one list push per connection within (ms)'],
+  ['searchAbove', 'longer lists are searched at the server for staff that search'],
   ['maxBufferedBytes', 'unsent output that closes a connection (bytes)'],
 ];
 

@@ -32,6 +32,8 @@ export interface Hosts {
   refresh(c: Conn, identity: Identity): void;
   /** A staff connection asked for the list: it gets it now and whenever it changes. */
   listen(c: Conn): void;
+  /** A staff connection's search: its view now and its changes, or the whole list while short. */
+  search(c: Conn, query: string, limit: number): void;
   /** The connection lost its staff rights and gets no more lists. */
   unlisten(c: Conn): void;
   /** Publishes every local computer, replacing what the others hold for this instance. */
@@ -59,6 +61,7 @@ export function createHosts(deps: HostsDeps): Hosts {
     pushMs: limits.hostsPushMs,
     presence,
     send: (c, bytes) => conns.sendText(c, bytes),
+    searchAbove: limits.searchAbove,
   });
   const changed = () => lists.changed();
 
@@ -168,6 +171,7 @@ export function createHosts(deps: HostsDeps): Hosts {
         announce(c, identity, holder.host);
     },
     listen: (c) => lists.listen(c),
+    search: (c, query, limit) => lists.search(c, query, limit),
     unlisten: (c) => lists.unlisten(c),
     stop: () => lists.stop(),
     publishState: () => publishState(),

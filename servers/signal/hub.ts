@@ -144,6 +144,9 @@ export function createHub(deps: HubDeps): Hub {
       case 'list':
         if (!identity.staff) return ignore(m.t);
         return hosts.listen(c);
+      case 'search':
+        if (!identity.staff) return ignore(m.t);
+        return hosts.search(c, m.q, m.limit);
       case 'connect':
         // Staff rights are asked of the portal again before a request goes anywhere.
         if (!identity.staff) return sessions.connect(c, identity, m);

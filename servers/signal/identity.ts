@@ -95,7 +95,7 @@ export function createIdentities(deps: IdentityDeps): Identities {
       const wasStaff = c.identity.staff;
       apply(c, token, result.identity);
       if (wasStaff !== result.identity.staff)
-        conns.send(c, { t: 'auth', ok: true, staff: result.identity.staff });
+        conns.send(c, { t: 'auth', ok: true, staff: result.identity.staff, search: true });
       return { ok: true, identity: result.identity };
     });
     rechecks.set(c, done);
@@ -137,7 +137,7 @@ export function createIdentities(deps: IdentityDeps): Identities {
       // The challenge goes out before the first acceptance, so the computer can announce at once.
       if (c.identity === null) conns.send(c, { t: 'challenge', nonce: c.nonce });
       apply(c, token, result.identity);
-      conns.send(c, { t: 'auth', ok: true, staff: result.identity.staff });
+      conns.send(c, { t: 'auth', ok: true, staff: result.identity.staff, search: true });
     },
     recheck,
     sweep(now, periodMs) {

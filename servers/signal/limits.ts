@@ -37,6 +37,8 @@ export interface Limits {
   requestTimeoutMs: number;
   /** At most one pushed list of computers per connection within this time. */
   hostsPushMs: number;
+  /** A list longer than this is searched at the server for staff that ask with a search. */
+  searchAbove: number;
   /** A connection whose unsent output grows beyond this is closed. */
   maxBufferedBytes: number;
   /**
@@ -67,6 +69,7 @@ export const DEFAULT_LIMITS: Limits = {
   idleMs: 90_000,
   requestTimeoutMs: 75_000,
   hostsPushMs: 1_000,
+  searchAbove: 500,
   maxBufferedBytes: 8 * 1024 * 1024,
   resumeMs: 120_000,
 };

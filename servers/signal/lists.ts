@@ -1,10 +1,14 @@
 // How the list of online computers reaches staff: the whole list once, when asked, then only what
-// changed since the version each listener holds. Listeners are spread over slots of the push
-// interval, so their pushes do not all fall in one turn; the listeners of one slot usually hold
-// the same version and get the very same bytes, encoded once.
+// changed since the version each listener holds. A listener that searches gets, while the list is
+// long, only the view of its search (its first matches and their count) and that view's changes.
+// Listeners are spread over slots of the push interval, so their pushes do not all fall in one
+// turn; the listeners of one slot usually hold the same version and get the very same bytes,
+// encoded once.
 import type { Clock, TimerHandle } from './clock';
 import type { Conn } from './connections';
 import type { HostEntry, Presence } from './presence';
+import type { View } from './views';
+import { createViews } from './views';
 
 /** Slots of the push interval; each listener is pushed in its own. */
 export const LIST_SLOTS = 10;
@@ -14,6 +18,11 @@ export const LIST_HISTORY = 50_000;
 export interface ListFeed {
   /** Sends the whole list now and the changes from then on. */
   listen(c: Conn): void;
+  /**
+   * Answers the search now and follows its changes: with its view while the list is long, else
+   * with the whole list and its changes, as `listen`.
+   */
+  search(c: Conn, query: string, limit: number): void;
   unlisten(c: Conn): void;
   /** The presence changed: listeners get the difference in their next slot. */
   changed(): void;
@@ -27,14 +36,20 @@ export interface ListFeedDeps {
   pushMs: number;
   presence: Pick<Presence, 'hosts' | 'version'>;
   send(c: Conn, bytes: Buffer): void;
+  /** A list longer than this is searched here for the listeners that search. */
+  searchAbove: number;
 }
 
 interface Listener {
   conn: Conn;
   slot: number;
-  /** The version of the list this listener holds. */
+  /** The version of the list (or of its view, when it has one) this listener holds. */
   version: number;
   lastPushAt: number;
+  /** The search it asked for; null takes the whole list however long. */
+  wants: { query: string; limit: number } | null;
+  /** The view it is served while the list is long. */
+  view: View | null;
 }
 
 /** One change of one computer: its entry after it (null: gone), and whether it was listed before. */
@@ -60,6 +75,8 @@ export function createListFeed(deps: ListFeedDeps): ListFeed {
   const slots: Array<Set<Listener>> = Array.from({ length: LIST_SLOTS }, () => new Set());
   const timers: TimerHandle[] = Array.from({ length: LIST_SLOTS }, () => null);
   const width = pushMs / LIST_SLOTS;
+  /** The list is long: listeners that search get their view. Back to whole lists below 4/5. */
+  let long = false;
 
   // The list as last published, and the changes that led to it.
   const shown = new Map<string, { host: HostEntry; seen: number }>();
@@ -70,10 +87,20 @@ export function createListFeed(deps: ListFeedDeps): ListFeed {
   let floor = 0;
   let whole: Buffer | null = null;
   const deltas = new Map<number, Buffer>();
+  const views = createViews(function* () {
+    for (const e of shown.values()) yield e.host;
+  });
+  const viewers = new Map<View, Set<Listener>>();
 
   /** Takes the presence's changes since the last look into the history, as one new version. */
   function catchUp(): void {
     if (presence.version() === seenPresence) return;
+    follow();
+    if (shown.size > deps.searchAbove) long = true;
+    else if (shown.size <= Math.floor((deps.searchAbove * 4) / 5)) long = false;
+  }
+
+  function follow(): void {
     seenPresence = presence.version();
     const stamp = seenPresence;
     const v = version + 1;
@@ -96,6 +123,7 @@ export function createListFeed(deps: ListFeedDeps): ListFeed {
       found.push({ v, deviceId, host: null, existed: true });
     }
     if (found.length === 0) return;
+    if (views.size() > 0) views.apply(found);
     version = v;
     whole = null;
     deltas.clear();
@@ -143,9 +171,46 @@ export function createListFeed(deps: ListFeedDeps): ListFeed {
     return bytes;
   }
 
-  function push(l: Listener): void {
-    const bytes = deltaFrom(l.version) ?? wholeList();
-    l.version = version;
+  /** The listener is served a view while the list is long and it searches. */
+  const viewed = (l: Listener) => long && l.wants !== null;
+  const behind = (l: Listener) =>
+    viewed(l) !== (l.view !== null) ||
+    (l.view === null ? l.version !== version : l.version !== l.view.version);
+
+  function leaveView(l: Listener): void {
+    if (l.view === null) return;
+    const users = viewers.get(l.view);
+    users?.delete(l);
+    if (users?.size === 0) viewers.delete(l.view);
+    views.close(l.view);
+    l.view = null;
+  }
+
+  function enterView(l: Listener, query: string, limit: number): View {
+    if (l.view !== null && l.view.query === query && l.view.limit === limit) return l.view;
+    leaveView(l);
+    const view = views.open(query, limit);
+    l.view = view;
+    let users = viewers.get(view);
+    if (users === undefined) viewers.set(view, (users = new Set()));
+    users.add(l);
+    return view;
+  }
+
+  /** Sends what the listener lacks: its view or the list, whole or as their changes. */
+  function push(l: Listener, whole = false): void {
+    let bytes: Buffer;
+    if (viewed(l)) {
+      const had = l.view;
+      const view = enterView(l, l.wants!.query, l.wants!.limit);
+      bytes = (!whole && had === view && views.deltaFrom(view, l.version)) || views.whole(view);
+      l.version = view.version;
+    } else {
+      const had = l.view === null;
+      leaveView(l);
+      bytes = (!whole && had && deltaFrom(l.version)) || wholeList();
+      l.version = version;
+    }
     l.lastPushAt = clock.now();
     deps.send(l.conn, bytes);
   }
@@ -153,12 +218,18 @@ export function createListFeed(deps: ListFeedDeps): ListFeed {
   /** Forgets the changes every listener has. */
   function trim(): void {
     let oldest = version;
-    for (const l of listeners.values()) oldest = Math.min(oldest, l.version);
-    if (history.length === 0 || history[0]!.v > oldest) return;
-    let i = 0;
-    while (i < history.length && history[i]!.v <= oldest) i++;
-    history = history.slice(i);
-    floor = Math.max(floor, oldest);
+    for (const l of listeners.values()) if (l.view === null) oldest = Math.min(oldest, l.version);
+    if (history.length > 0 && history[0]!.v <= oldest) {
+      let i = 0;
+      while (i < history.length && history[i]!.v <= oldest) i++;
+      history = history.slice(i);
+      floor = Math.max(floor, oldest);
+    }
+    for (const [view, users] of viewers) {
+      let least = view.version;
+      for (const l of users) least = Math.min(least, l.version);
+      views.trim(view, least);
+    }
   }
 
   /** Waits for the slot's next turn, strictly later than now when `later`. */
@@ -178,7 +249,7 @@ export function createListFeed(deps: ListFeedDeps): ListFeed {
     const now = clock.now();
     let waiting = false;
     for (const l of slots[slot]!) {
-      if (l.version === version) continue;
+      if (!behind(l)) continue;
       if (now - l.lastPushAt < pushMs) waiting = true;
       else push(l);
     }
@@ -186,26 +257,39 @@ export function createListFeed(deps: ListFeedDeps): ListFeed {
     if (waiting) arm(slot, true);
   }
 
+  /** The listener of the connection, made in the slot whose turn comes next. */
+  function listenerOf(c: Conn): Listener {
+    let l = listeners.get(c);
+    if (l === undefined) {
+      const now = clock.now();
+      // Its first push then falls one interval after this answer.
+      const slot = pushMs > 0 ? Math.ceil((now % pushMs) / width) % LIST_SLOTS : 0;
+      l = { conn: c, slot, version, lastPushAt: now, wants: null, view: null };
+      listeners.set(c, l);
+      slots[slot]!.add(l);
+    }
+    return l;
+  }
+
   return {
     listen(c) {
       catchUp();
-      let l = listeners.get(c);
-      const now = clock.now();
-      if (l === undefined) {
-        // The slot whose turn comes next: its first push falls one interval after this answer.
-        const slot = pushMs > 0 ? Math.ceil((now % pushMs) / width) % LIST_SLOTS : 0;
-        l = { conn: c, slot, version, lastPushAt: now };
-        listeners.set(c, l);
-        slots[slot]!.add(l);
-      }
-      l.version = version;
-      l.lastPushAt = now;
-      deps.send(c, wholeList());
+      const l = listenerOf(c);
+      l.wants = null;
+      push(l, true);
+      trim();
+    },
+    search(c, query, limit) {
+      catchUp();
+      const l = listenerOf(c);
+      l.wants = { query, limit };
+      push(l, true);
       trim();
     },
     unlisten(c) {
       const l = listeners.get(c);
       if (l === undefined) return;
+      leaveView(l);
       listeners.delete(c);
       slots[l.slot]!.delete(l);
     },
@@ -213,7 +297,7 @@ export function createListFeed(deps: ListFeedDeps): ListFeed {
       if (listeners.size === 0) return;
       if (pushMs <= 0) {
         catchUp();
-        for (const l of listeners.values()) if (l.version !== version) push(l);
+        for (const l of listeners.values()) if (behind(l)) push(l);
         trim();
         return;
       }

@@ -28,6 +28,11 @@ const message = fc.record(
     ke1: field,
     reason: field,
     from: field,
+    q: fc.oneof(
+      field,
+      fc.string({ maxLength: 300 }).map((q) => ` ${q.toUpperCase()} `),
+    ),
+    limit: fc.oneof(field, fc.integer({ min: -5, max: 500 })),
     data: fc.oneof(
       field,
       fc.record(
@@ -70,6 +75,10 @@ test('any frame gives null or a message whose ids, roles and texts are checked',
         assert.ok(!('password' in m));
         if (m.t === 'pake') assert.match(m.data, PAKE_RE);
         if (m.t === 'sdp' && m.data.seal !== undefined) assert.match(m.data.seal, /^[\w-]{1,64}$/);
+        if (m.t === 'search') {
+          assert.ok([...m.q].length <= 100 && m.q === m.q.trim() && m.q === m.q.toLowerCase());
+          assert.ok(Number.isInteger(m.limit) && m.limit >= 1 && m.limit <= 200);
+        }
         if (m.t === 'bye') assert.ok(m.reason !== '' && [...m.reason].length <= 40);
       },
     ),

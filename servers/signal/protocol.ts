@@ -1,4 +1,5 @@
 // The messages clients send, read and checked: anything malformed becomes null and is dropped.
+import { VIEW_ROWS, searchQuery } from './views';
 
 /** A session id: 8 to 64 ASCII letters, digits or "-". */
 export const SID_RE = /^[A-Za-z0-9-]{8,64}$/;
@@ -16,6 +17,9 @@ export const PAKE_RE = /^[A-Za-z0-9_-]{0,512}$/;
 const SEAL_RE = /^[A-Za-z0-9_-]{1,64}$/;
 /** Visible ASCII only, so the token cannot break the header it travels in. */
 const TOKEN_RE = /^[\x21-\x7e]{1,8192}$/;
+
+/** The rows of a search that does not say how many it shows. */
+export const SEARCH_ROWS = 100;
 
 export type Role = 'host' | 'viewer';
 export const DECLINE_REASONS = ['busy', 'locked', 'bad_password', 'declined'] as const;
@@ -48,6 +52,8 @@ export type ClientMessage =
       proof: string;
     }
   | { t: 'list' }
+  /** A search of the list: its first `limit` matches now and their changes, and the count. */
+  | { t: 'search'; q: string; limit: number }
   /** `ke1`: the viewer's first message of the password exchange; empty asks for consent. */
   | { t: 'connect'; deviceId: string; ke1: string }
   | { t: 'accept'; sid: string }
@@ -68,6 +74,7 @@ export const CLIENT_TYPES: ReadonlyArray<ClientMessage['t']> = [
   'auth',
   'host',
   'list',
+  'search',
   'connect',
   'accept',
   'decline',
@@ -130,6 +137,13 @@ export function readMessage(frame: string): ClientMessage | null {
     case 'ping':
     case 'list':
       return { t: m.t };
+    case 'search': {
+      if (m.q !== undefined && typeof m.q !== 'string') return null;
+      const limit = m.limit === undefined ? SEARCH_ROWS : m.limit;
+      if (!Number.isSafeInteger(limit)) return null;
+      const rows = Math.min(VIEW_ROWS, Math.max(1, limit as number));
+      return { t: 'search', q: searchQuery(m.q ?? ''), limit: rows };
+    }
     case 'auth':
       return typeof m.token === 'string' ? { t: 'auth', token: m.token } : null;
     case 'host':

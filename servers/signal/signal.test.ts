@@ -143,7 +143,7 @@ describe('authentication', () => {
   test('re-authentication as another user ends the sessions of that connection', async () => {
     const { viewer, host, sid } = await session();
     viewer.send({ t: 'auth', token: await token('maxim') });
-    assert.deepEqual(await viewer.next('auth'), { t: 'auth', ok: true, staff: true });
+    assert.deepEqual(await viewer.next('auth'), { t: 'auth', ok: true, staff: true, search: true });
     assert.deepEqual(await host.next('bye'), { t: 'bye', sid, to: 'host', reason: 'signed_out' });
     assert.deepEqual(await viewer.next('bye'), {
       t: 'bye',
@@ -158,7 +158,12 @@ describe('authentication', () => {
     portal.sim.setRoles('olga', ['customer']);
     try {
       viewer.send({ t: 'auth', token: await token('olga') });
-      assert.deepEqual(await viewer.next('auth'), { t: 'auth', ok: true, staff: false });
+      assert.deepEqual(await viewer.next('auth'), {
+        t: 'auth',
+        ok: true,
+        staff: false,
+        search: true,
+      });
       assert.deepEqual(await host.next('bye'), { t: 'bye', sid, to: 'host', reason: 'forbidden' });
       assert.deepEqual(await viewer.next('bye'), {
         t: 'bye',
