@@ -50,6 +50,8 @@ interface Listener {
   wants: { query: string; limit: number } | null;
   /** The view it is served while the list is long. */
   view: View | null;
+  /** Whether it was told that the view counts its own computer. */
+  own: boolean;
 }
 
 /** One change of one computer: its entry after it (null: gone), and whether it was listed before. */
@@ -66,6 +68,10 @@ const sameHost = (a: HostEntry, b: HostEntry) =>
   a.unattended === b.unattended &&
   a.client === b.client &&
   a.user === b.user;
+
+/** A view's bytes for a connection whose own computer it counts, which it then lists apart. */
+const OWN = Buffer.from('{"own":true,', 'utf8');
+const withOwn = (whole: Buffer) => Buffer.concat([OWN, whole.subarray(1)]);
 
 const encode = (message: Record<string, unknown>) => Buffer.from(JSON.stringify(message), 'utf8');
 
@@ -203,8 +209,13 @@ export function createListFeed(deps: ListFeedDeps): ListFeed {
     if (viewed(l)) {
       const had = l.view;
       const view = enterView(l, l.wants!.query, l.wants!.limit);
-      bytes = (!whole && had === view && views.deltaFrom(view, l.version)) || views.whole(view);
+      // Whether the count takes in the connection's own computer changes only with that computer:
+      // then the view comes whole, telling it; the changes all others share say nothing of it.
+      const own = l.conn.device !== null && views.counts(view, l.conn.device.deviceId);
+      const delta = !whole && had === view && own === l.own && views.deltaFrom(view, l.version);
+      bytes = delta || (own ? withOwn(views.whole(view)) : views.whole(view));
       l.version = view.version;
+      l.own = own;
     } else {
       const had = l.view === null;
       leaveView(l);
@@ -264,7 +275,7 @@ export function createListFeed(deps: ListFeedDeps): ListFeed {
       const now = clock.now();
       // Its first push then falls one interval after this answer.
       const slot = pushMs > 0 ? Math.ceil((now % pushMs) / width) % LIST_SLOTS : 0;
-      l = { conn: c, slot, version, lastPushAt: now, wants: null, view: null };
+      l = { conn: c, slot, version, lastPushAt: now, wants: null, view: null, own: false };
       listeners.set(c, l);
       slots[slot]!.add(l);
     }

@@ -73,6 +73,8 @@ export interface Views {
   whole(view: View): Buffer;
   /** What changed in the view after `from`, or null when its history no longer reaches back. */
   deltaFrom(view: View, from: number): Buffer | null;
+  /** Whether the computer is one the view counts. */
+  counts(view: View, deviceId: string): boolean;
   /** Forgets the changes up to `oldest`, which every user of the view holds. */
   trim(view: View, oldest: number): void;
   /** Live views. */
@@ -315,6 +317,10 @@ export function createViews(list: () => Iterable<HostEntry>): Views {
       });
       v.deltas.set(from, bytes);
       return bytes;
+    },
+    counts(view, deviceId) {
+      const e = byId.get(deviceId);
+      return e !== undefined && matches(e, view.query);
     },
     trim(view, oldest) {
       const v = view as LiveView;

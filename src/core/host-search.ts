@@ -7,9 +7,9 @@ import type { RemoteHost } from './widget-protocol';
 /** The longest query kept. */
 export const HOST_QUERY_LIMIT = 100;
 
-/** The query as the search compares it: trimmed, in lower case, bounded. */
+/** The query as the search compares it: trimmed, in lower case, bounded; the same once more. */
 export const hostQuery = (typed: unknown): string =>
-  cut(text(typed).trim().toLowerCase(), HOST_QUERY_LIMIT);
+  cut(text(typed).trim().toLowerCase(), HOST_QUERY_LIMIT).trimEnd();
 
 /** What a query is looked for in: the client's, the user's and the computer's name. */
 export const hostHaystack = (host: RemoteHost): string =>

@@ -1,13 +1,14 @@
-// A staff member's list of computers when many are online: every one can be found through the
-// panel's search and connected to, the list follows changes without coming whole again, and a
-// change from a version the core does not hold makes it ask for the whole list.
+// A staff member's list of computers when many are online: the server searches them and the core
+// holds only the view of its search, yet every one can be found and connected to; the view follows
+// changes without coming whole again; and with a server that only sends whole lists, a change from
+// a version the core does not hold makes it ask for the whole list.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { authedClient, hostMessage, tokenOf } from '../../servers/signal/test-helpers';
 import type { TestClient } from '../../servers/signal/test-helpers';
-import { HOST_ROWS } from '../../src/main/remote/service';
+import { HOST_ROWS, SEARCH_SETTLE_MS } from '../../src/main/remote/service';
 import { ofType, startRig } from './remote-harness';
 
 const MANY = 2_600;
@@ -18,7 +19,7 @@ describe('a staff member with thousands of computers online', () => {
     for (const c of clients) c.close();
   });
 
-  test('every computer is found by the search and reached; the list follows changes', async (t) => {
+  test('the core holds only the view of its search, yet finds and reaches every computer', async (t) => {
     const rig = await startRig({ connectionsPerAddress: 10_000, connectionsPerUser: 10_000 });
     t.after(() => rig.close());
     const token = await tokenOf(rig.portal, 'kate');
@@ -37,36 +38,59 @@ describe('a staff member with thousands of computers online', () => {
 
     const staff = await rig.core({ hostName: 'staff-pc' });
     await staff.signIn('olga');
-    await rig.until(() => staff.remote().hostsFound === MANY, 'the whole list', 10_000);
-    // The widget gets the first rows, not the whole list.
+    await rig.until(
+      () => staff.remote().hostsFound === MANY,
+      'the count of every computer',
+      10_000,
+    );
+    // The widget gets the first rows; the core itself got no more than a view's.
     assert.equal(staff.remote().hosts.length, HOST_ROWS);
+    const rows = (m: Record<string, unknown>) =>
+      ['items', 'added', 'changed'].reduce(
+        (n, key) => n + (Array.isArray(m[key]) ? (m[key] as unknown[]).length : 0),
+        0,
+      );
+    const lists = () => [...ofType(staff.received, 'hosts'), ...ofType(staff.received, 'found')];
+    assert.ok(lists().length > 0);
+    assert.ok(lists().every((m) => m.t === 'found' && rows(m) <= HOST_ROWS + 1));
 
+    // Typing goes to the server at its first key, then once it settles.
+    const searches = () => ofType(staff.sent, 'search').map((m) => m.q);
+    const asked = searches().length;
+    for (const typed of ['P', 'pc', 'pc-2', `  pc-${MANY - 1} `])
+      assert.deepEqual(await staff.page().call('remoteSearch', typed), { ok: true });
     const last = `many-host-${String(MANY - 1).padStart(4, '0')}`;
-    assert.deepEqual(await staff.page().call('remoteSearch', `  pc-${MANY - 1} `), { ok: true });
+    // Nothing more goes out while typing goes on; once it settles, the search as it stands.
+    assert.deepEqual(searches().slice(asked), ['p']);
+    await rig.advance(SEARCH_SETTLE_MS);
     await rig.until(() => staff.remote().hostQuery === `pc-${MANY - 1}`, 'the search answered');
     assert.deepEqual(
       staff.remote().hosts.map((h) => h.deviceId),
       [last],
     );
     assert.equal(staff.remote().hostsFound, 1);
+    assert.deepEqual(searches().slice(asked), ['p', `pc-${MANY - 1}`]);
 
     const computer = clients[MANY - 1]!;
     assert.deepEqual(await staff.page().call('remoteConnect', last, ''), { ok: true });
     assert.equal((await computer.next('request', 5000)).t, 'request');
 
-    // One computer leaves: only that change travels, and the core's list follows it.
-    const wholeLists = () => ofType(staff.received, 'hosts').filter((m) => 'items' in m).length;
-    const before = wholeLists();
-    clients[0]!.close();
-    await rig.until(() => staff.remote().hostsFound === 1, 'still found');
+    // A cleared search goes at once; the first row leaving travels as the view's change, and the
+    // next computer takes its place.
     assert.deepEqual(await staff.page().call('remoteSearch', ''), { ok: true });
+    await rig.until(() => staff.remote().hostQuery === '', 'the whole view again');
+    const before = staff.received.length;
+    clients[0]!.close();
     await rig.until(() => staff.remote().hostsFound === MANY - 1, 'the computer gone');
     assert.equal(staff.remote().hosts[0]?.deviceId, 'many-host-0001');
-    assert.equal(wholeLists(), before);
-    // Opening the panel again asks for nothing: the list is up to date.
-    const lists = ofType(staff.sent, 'list').length;
+    assert.equal(staff.remote().hosts.length, HOST_ROWS);
+    const since = staff.received.slice(before).filter((m) => m.t === 'found');
+    assert.ok(since.length > 0 && since.every((m) => 'from' in m));
+    // Opening the panel again asks for nothing: the view is up to date.
+    const sent = staff.sent.length;
     assert.deepEqual(await staff.page().call('remoteRefresh'), { ok: true });
-    assert.equal(ofType(staff.sent, 'list').length, lists);
+    assert.deepEqual(await staff.page().call('remoteSearch', ''), { ok: true });
+    assert.deepEqual(staff.sent.slice(sent), []);
   });
 
   test('a change from a version the core does not hold: it asks for the whole list again', async (t) => {

@@ -31,24 +31,32 @@ export interface HostList {
   search(query: string, limit: number): HostSearch;
 }
 
-interface Entry {
+/** A computer with the name it is listed under. */
+export interface Listed {
   host: RemoteHost;
   name: string;
+}
+
+/** Listing order: by the sort name, then the device id, so the order is total. */
+export function listingOrder(): (a: Listed, b: Listed) => number {
+  const collator = new Intl.Collator();
+  return (a, b) =>
+    collator.compare(a.name, b.name) ||
+    (a.host.deviceId < b.host.deviceId ? -1 : a.host.deviceId > b.host.deviceId ? 1 : 0);
+}
+
+interface Entry extends Listed {
   haystack: string;
 }
 
 export function createHostList(ownId: () => string): HostList {
-  const collator = new Intl.Collator();
+  const compare = listingOrder();
   const byId = new Map<string, Entry>();
-  /** In listing order: by the sort name, then the device id, so the order is total. */
+  /** In listing order. */
   let order: Entry[] = [];
   let version: number | null = null;
   let revision = 0;
   let cached: { revision: number; limit: number; result: HostSearch } | null = null;
-
-  const compare = (a: Entry, b: Entry) =>
-    collator.compare(a.name, b.name) ||
-    (a.host.deviceId < b.host.deviceId ? -1 : a.host.deviceId > b.host.deviceId ? 1 : 0);
 
   const entry = (host: RemoteHost): Entry => ({
     host,

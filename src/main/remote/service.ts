@@ -28,6 +28,7 @@ import type { RemoteContext, Watcher } from './context';
 import { NONCE_RE, newDeviceKey, proveDevice } from './device-key';
 import { createHost, iceOf } from './host';
 import { createHostList } from './host-list';
+import { VIEW_ROWS_HELD, createHostView } from './host-view';
 import { pakeReady, sdpSealed, sealSdp } from './pake';
 import { createRecordStore } from './record';
 import { PENDING_PREFIX, isRealSid, keyOf, relay } from './sessions';
@@ -92,6 +93,8 @@ export const OS_LIMIT = 40;
 export const REASON_LIMIT = 40;
 /** The rows of a search the snapshot carries; the rest are counted, not copied. */
 export const HOST_ROWS = 100;
+/** Typing this soon after the last key waits this long before the search goes to the server. */
+export const SEARCH_SETTLE_MS = 250;
 /**
  * How long a live session goes on without the signalling connection. Picture, input, the banner
  * and `bye` need only the peer connection; the server is needed again for anything new.
@@ -167,9 +170,17 @@ export function createRemote(deps: RemoteDeps): RemoteService {
   let authenticated = false;
   let staff = false;
   const hostList = createHostList(() => store.get().deviceId);
+  // Held instead of the list while the server says the list is long and searches it itself.
+  const hostView = createHostView(() => store.get().deviceId);
   let query = '';
-  // `list` went out for a whole list that has not come yet.
+  // `list` (or `search`) went out for a whole list (or view) that has not come yet.
   let listAsked = false;
+  /** The server answers `search`: a long list stays there, and only a view of it comes. */
+  let serverSearches = false;
+  /** The query the server was last asked, and the search waiting for typing to settle. */
+  let askedQuery: string | null = null;
+  let searchTimer: TimerHandle = null;
+  let lastTyped = -Infinity;
   let backoff = BACKOFF_FIRST;
   /** A stopping server's word on when to come back: used once, in place of the back-off. */
   let drainHint: number | null = null;
@@ -207,12 +218,37 @@ export function createRemote(deps: RemoteDeps): RemoteService {
 
   function askForList(): void {
     listAsked = true;
-    send({ t: 'list' });
+    if (!serverSearches) return send({ t: 'list' });
+    // The server answers with the whole list while it is short, else with this search's view.
+    clock.clearTimeout(searchTimer);
+    searchTimer = null;
+    askedQuery = query;
+    // One row more: the server may show this computer, which the panel does not.
+    send({ t: 'search', q: query, limit: HOST_ROWS + 1 });
+  }
+
+  /** A view is held: the query goes to the server, at once or once typing settles. */
+  function forwardQuery(): void {
+    clock.clearTimeout(searchTimer);
+    searchTimer = null;
+    if (!hostView.held() || query === askedQuery) return;
+    const now = clock.now();
+    const settled = now - lastTyped >= SEARCH_SETTLE_MS;
+    lastTyped = now;
+    if (query === '' || settled) return askForList();
+    searchTimer = clock.setTimeout(() => {
+      searchTimer = null;
+      if (staff && online() && hostView.held()) askForList();
+    }, SEARCH_SETTLE_MS);
   }
 
   function forgetList(): void {
     hostList.clear();
+    hostView.clear();
     listAsked = false;
+    askedQuery = null;
+    clock.clearTimeout(searchTimer);
+    searchTimer = null;
   }
 
   let refusal: RemoteRefusal | null = null;
@@ -220,7 +256,11 @@ export function createRemote(deps: RemoteDeps): RemoteService {
   function snapshot(): RemoteSnapshot {
     const record = store.get();
     const sessions = [...registry.values()];
-    const found = staff ? hostList.search(query, HOST_ROWS) : null;
+    const found = !staff
+      ? null
+      : hostView.held()
+        ? hostView.search(HOST_ROWS)
+        : hostList.search(query, HOST_ROWS);
     return {
       online: online(),
       staff,
@@ -325,7 +365,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     send,
     isAuthenticated: online,
     isStaff: () => staff,
-    host: (deviceId) => (staff ? hostList.get(deviceId) : undefined),
+    host: (deviceId) => (staff ? (hostList.get(deviceId) ?? hostView.get(deviceId)) : undefined),
     endLocal,
     writeRecord(patch, options) {
       const saved = store.write(patch, options);
@@ -430,6 +470,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     conn = null;
     authenticated = false;
     staff = false;
+    serverSearches = false;
     forgetList();
     stopTimers();
     // A request withdrawn with the connection: its dialog goes, a late Allow has no effect.
@@ -519,22 +560,52 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     if (s) relay(s, signal);
   }
 
+  const removedOf = (m: Json): string[] =>
+    Array.isArray(m.removed) ? m.removed.filter((id): id is string => typeof id === 'string') : [];
+  const upsertsOf = (m: Json): RemoteHost[] =>
+    [...records(m.added), ...records(m.changed)].map(readHost);
+
   /** A whole list replaces the one held; changes apply to the version they start from. */
   function receivedHosts(m: Json): void {
     const version = versionOf(m.v);
     if (m.from === undefined) {
+      hostView.clear();
       hostList.replace(records(m.items).map(readHost), version);
       listAsked = false;
       return publish();
     }
-    const removed = Array.isArray(m.removed)
-      ? m.removed.filter((id): id is string => typeof id === 'string')
-      : [];
-    const upserts = [...records(m.added), ...records(m.changed)].map(readHost);
     const from = versionOf(m.from);
-    if (version !== null && from !== null && hostList.apply(from, version, upserts, removed))
+    if (
+      version !== null &&
+      from !== null &&
+      hostList.apply(from, version, upsertsOf(m), removedOf(m))
+    )
       return publish();
     // A change was missed: the whole list again, asked once.
+    if (!listAsked && staff) askForList();
+  }
+
+  /** The view of a search, whole or as changes; it takes the place of the list. */
+  function receivedView(m: Json): void {
+    const version = versionOf(m.v);
+    const total = versionOf(m.total) ?? 0;
+    const q = text(m.q);
+    if (m.from === undefined) {
+      hostList.clear();
+      const items = records(m.items).slice(0, VIEW_ROWS_HELD).map(readHost);
+      hostView.replace(q, version, total, items, m.own === true);
+      listAsked = false;
+      // The server searched what it was last told while the list was short: it hears the query now.
+      if (hostQuery(q) !== query && askedQuery !== query && searchTimer === null) askForList();
+      return publish();
+    }
+    const from = versionOf(m.from);
+    if (
+      version !== null &&
+      from !== null &&
+      hostView.apply(q, from, version, total, upsertsOf(m), removedOf(m))
+    )
+      return publish();
     if (!listAsked && staff) askForList();
   }
 
@@ -576,6 +647,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
         if (m.ok !== true) return;
         authenticated = true;
         staff = m.staff === true;
+        serverSearches = m.search === true;
         backoff = BACKOFF_FIRST;
         log.info('remote.online', { staff });
         announceHost();
@@ -586,6 +658,9 @@ export function createRemote(deps: RemoteDeps): RemoteService {
         return;
       case 'hosts':
         return receivedHosts(m);
+      case 'found':
+        if (serverSearches) receivedView(m);
+        return;
       case 'request':
         void host.onRequest(m);
         return;
@@ -722,10 +797,12 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     setUnattended: (on, parent) => host.setUnattended(on, parent ?? null),
     refreshList() {
       // A list kept up to date by changes is as fresh as a new one.
-      if (staff && online() && hostList.version() === null && !listAsked) askForList();
+      const current = hostView.held() ? hostView.version() : hostList.version();
+      if (staff && online() && current === null && !listAsked) askForList();
     },
     search(typed) {
       query = hostQuery(typed);
+      if (staff && online()) forwardQuery();
       publish();
     },
     shutdown() {
