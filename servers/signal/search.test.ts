@@ -228,3 +228,25 @@ test('only staff search, and what a search asks for is bounded', async () => {
     }
   }
 });
+
+test("a view tells a connection that it counts the connection's own computer", async () => {
+  const { clock, as, announce } = await server();
+  for (let i = 0; i < 4; i++) await announce(`dev-${i}-0001`, `ALPHA-${i}`);
+  const olga = await as('olga');
+  olga.send(hostMessage('olga-pc-0001', 'ALPHA-OLGA'));
+  await olga.flush();
+  const other = await as('olga');
+  olga.send({ t: 'search', q: 'alpha', limit: 2 });
+  other.send({ t: 'search', q: 'alpha', limit: 2 });
+  const [mine, theirs] = [await olga.next('found'), await other.next('found')];
+  assert.equal(mine.own, true);
+  assert.equal(theirs.own, undefined);
+  assert.deepEqual({ ...mine, own: undefined }, { ...theirs, own: undefined });
+  // Its own computer no longer matches: that connection gets the view whole, the other the change.
+  olga.send(hostMessage('olga-pc-0001', 'BETA-OLGA'));
+  await advance(clock, 1000);
+  const [whole] = await olga.flush();
+  assert.deepEqual([whole?.own, whole?.total, 'items' in whole!], [undefined, 4, true]);
+  const [change] = await other.flush();
+  assert.deepEqual([change?.total, change?.from], [4, theirs.v]);
+});
