@@ -3,15 +3,14 @@
 // keep per connection on the record and learn of its end through `onClose`.
 import type { Clock, TimerHandle } from './clock';
 import type { Bucket, Limits } from './limits';
-import { take, takeToken } from './limits';
-import { newNonce } from './device-proof';
+import { isFull, take, takeToken } from './limits';
 import type { Identity } from './portal-check';
 import type { Telemetry } from './telemetry';
 
 /** The hub's view of one socket. */
 export interface Peer {
   /** A text frame; bytes are sent as the UTF-8 text they already are. */
-  send(text: string | Buffer): void;
+  sendText(text: string | Buffer): void;
   close(code: number, reason: string): void;
   /** Cuts the connection without a closing handshake. */
   terminate(): void;
@@ -37,11 +36,12 @@ export interface Conn {
   id: string;
   peer: Peer;
   lastSeen: number;
-  bucket: Bucket;
-  /** The byte rate's bucket. */
-  bytes: Bucket;
-  /** Messages and bytes received before authentication. */
-  preAuth: { messages: number; bytes: number };
+  /** The message rate's bucket; null while full, as it is for an idle connection. */
+  bucket: Bucket | null;
+  /** The byte rate's bucket, null while full. */
+  bytes: Bucket | null;
+  /** Messages and bytes received before authentication; null from the first acceptance on. */
+  preAuth: { messages: number; bytes: number } | null;
   closed: boolean;
   /** The token the portal accepted last, kept to ask again; never sent anywhere else. */
   token: string;
@@ -51,14 +51,26 @@ export interface Conn {
   identity: Identity | null;
   checking: boolean;
   authTimer: TimerHandle;
-  /** The connection's challenge, signed by a computer to prove its device key. */
-  nonce: string;
   /** The device id and key this connection has proven. */
   proven: { deviceId: string; key: string } | null;
   /** The computer it announced, and the claim under which the list holds it. */
   device: { deviceId: string; claim: string } | null;
-  /** Sessions it takes part in, as host or viewer. */
-  sessions: Set<string>;
+  /** Sessions it takes part in, as host or viewer (`joinSession`, `leaveSession`). */
+  sessions: ReadonlySet<string>;
+}
+
+/** Shared by every connection in no session, which most are: a set costs more than its record. */
+const NO_SESSIONS: ReadonlySet<string> = new Set();
+
+export function joinSession(c: Conn, sid: string): void {
+  if (c.sessions === NO_SESSIONS) c.sessions = new Set([sid]);
+  else (c.sessions as Set<string>).add(sid);
+}
+
+export function leaveSession(c: Conn, sid: string): void {
+  if (!c.sessions.has(sid)) return;
+  if (c.sessions.size === 1) c.sessions = NO_SESSIONS;
+  else (c.sessions as Set<string>).delete(sid);
 }
 
 /** What the hub counts beside its state. */
@@ -94,7 +106,7 @@ export interface Connections {
   /** The socket is gone (or is being shut): forget it and tell the listeners once. */
   closed(c: Conn, code?: number, reason?: string): void;
   onClose(listener: (c: Conn) => void): void;
-  /** Closes connections silent for longer than the idle limit. */
+  /** Closes connections silent for longer than the idle limit; forgets buckets full again. */
   sweepIdle(now: number): void;
 }
 
@@ -116,7 +128,7 @@ export function createConnections(
       telemetry.refused('output', '');
       return shut(c, CLOSE.slow, 'output not read');
     }
-    c.peer.send(text);
+    c.peer.sendText(text);
   }
 
   function closed(c: Conn, code = 1005, reason = ''): void {
@@ -149,6 +161,14 @@ export function createConnections(
     if (mine.size === 0) users.delete(id);
   }
 
+  /** A bucket that has filled up again is the same as none: idle connections keep none. */
+  function dropFullBuckets(c: Conn, now: number): void {
+    const { messagesPerSecond, messageBurst, bytesPerSecond, byteBurst } = limits;
+    if (c.bucket !== null && isFull(c.bucket, now, messagesPerSecond, messageBurst))
+      c.bucket = null;
+    if (c.bytes !== null && isFull(c.bytes, now, bytesPerSecond, byteBurst)) c.bytes = null;
+  }
+
   function flood(c: Conn, what: string, code: number, reason: string): false {
     counters.flooded++;
     telemetry.refused(what, '');
@@ -166,8 +186,8 @@ export function createConnections(
         id: String(nextConn++),
         peer,
         lastSeen: now,
-        bucket: { tokens: limits.messageBurst, at: now },
-        bytes: { tokens: limits.byteBurst, at: now },
+        bucket: null,
+        bytes: null,
         preAuth: { messages: 0, bytes: 0 },
         closed: false,
         token: '',
@@ -175,10 +195,9 @@ export function createConnections(
         identity: null,
         checking: false,
         authTimer: null,
-        nonce: newNonce(),
         proven: null,
         device: null,
-        sessions: new Set(),
+        sessions: NO_SESSIONS,
       };
       conns.set(c.id, c);
       telemetry.connectionOpened(c.id, address);
@@ -194,27 +213,30 @@ export function createConnections(
       let mine = users.get(identity.userId);
       if (mine === undefined) users.set(identity.userId, (mine = new Set()));
       mine.add(c);
+      c.preAuth = null;
       if (c.authTimer !== null) clock.clearTimeout(c.authTimer);
       c.authTimer = null;
     },
     admit(c, bytes) {
       const now = clock.now();
       c.lastSeen = now;
-      if (c.identity === null) {
+      if (c.preAuth !== null) {
         // Before authentication a connection may say little: ping and auth, in small messages.
         if (bytes > limits.preAuthMessageBytes)
           return flood(c, 'pre_auth_size', CLOSE.tooBig, 'message too big before authentication');
         if (++c.preAuth.messages > limits.preAuthMessages)
           return flood(c, 'pre_auth_messages', CLOSE.flood, 'too many messages');
       }
+      c.bucket ??= { tokens: limits.messageBurst, at: now };
       if (!takeToken(c.bucket, now, limits.messagesPerSecond, limits.messageBurst))
         return flood(c, 'message_rate', CLOSE.flood, 'too many messages');
+      c.bytes ??= { tokens: limits.byteBurst, at: now };
       if (!take(c.bytes, now, bytes, limits.bytesPerSecond, limits.byteBurst))
         return flood(c, 'byte_rate', CLOSE.flood, 'too many bytes');
       return true;
     },
     received(c, bytes) {
-      if (c.identity !== null || c.closed) return true;
+      if (c.preAuth === null || c.closed) return true;
       c.preAuth.bytes += bytes;
       if (c.preAuth.bytes <= limits.preAuthBytes) return true;
       counters.flooded++;
@@ -232,8 +254,10 @@ export function createConnections(
     closed,
     onClose: (listener) => void closeListeners.push(listener),
     sweepIdle(now) {
-      for (const c of [...conns.values()])
+      for (const c of [...conns.values()]) {
         if (now - c.lastSeen > limits.idleMs) shut(c, CLOSE.idle, 'silent for too long');
+        else dropFullBuckets(c, now);
+      }
     },
   };
 }

@@ -2,7 +2,7 @@
 // random challenge, and an announcement carries the device's public key and its Ed25519 signature
 // over the challenge and the id. Only a proven announcement is listed, and only under the key the
 // id is bound to, so a newer connection replaces an older one only when it holds the same key.
-import { createPublicKey, randomBytes, verify } from 'node:crypto';
+import { createHmac, createPublicKey, randomBytes, verify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import type { Bindings, Claim } from './device-bindings';
 import type { Conn, Connections, Counters } from './connections';
@@ -17,8 +17,17 @@ export const PROOF_CONTEXT = 'helmora-signal device proof v1';
 export const proofText = (nonce: string, deviceId: string): Buffer =>
   Buffer.from(`${PROOF_CONTEXT}\n${nonce}\n${deviceId}`, 'utf8');
 
-/** A connection's challenge: 32 random bytes, base64url. */
-export const newNonce = (): string => randomBytes(32).toString('base64url');
+/** Gives each connection's challenge by its id. */
+export type Challenges = (connId: string) => string;
+
+/**
+ * Challenges of 32 bytes, base64url, that no one can foresee: the HMAC of the connection's id
+ * under a key of this server's own, so a connection keeps nothing to check its proofs against.
+ */
+export function createChallenges(): Challenges {
+  const key = randomBytes(32);
+  return (connId) => createHmac('sha256', key).update(connId).digest('base64url');
+}
 
 /** Why an announcement was not listed, as the `error` code the computer gets. */
 export type RefusalCode = 'bad_proof' | 'device_taken' | 'unavailable';
@@ -53,12 +62,13 @@ export interface DeviceProofs {
 }
 
 export function createDeviceProofs(deps: {
+  challenges: Challenges;
   bindings: Bindings;
   conns: Connections;
   counters: Counters;
   hosts: Hosts;
 }): DeviceProofs {
-  const { bindings, conns, counters, hosts } = deps;
+  const { challenges, bindings, conns, counters, hosts } = deps;
   /** A connection's announcement whose binding is being looked up. */
   const waiting = new WeakMap<Conn, Promise<void>>();
   /** The last announcement of each connection whose binding is unknown for now. */
@@ -85,7 +95,7 @@ export function createDeviceProofs(deps: {
   function run(c: Conn, m: HostMessage): void | Promise<void> {
     unknown.delete(c);
     if (c.closed || c.identity === null) return;
-    if (!checkProof(c.nonce, m)) return refuse(c, 'bad_proof');
+    if (!checkProof(challenges(c.id), m)) return refuse(c, 'bad_proof');
     if (c.proven?.deviceId === m.deviceId && c.proven.key === m.key) return settle(c, m, 'bound');
     const claim = bindings.claim(m.deviceId, m.key);
     if (typeof claim === 'string') return settle(c, m, claim);

@@ -85,7 +85,8 @@ export function createHosts(deps: HostsDeps): Hosts {
 
   function announce(c: Conn, identity: Identity, m: Announcement): void {
     if (c.device !== null && c.device.deviceId !== m.deviceId) dropDevice(c);
-    const claim = c.device?.claim ?? `${self}.${nextClaim++}`;
+    // Joined, not concatenated: one flat string per computer instead of a rope of three.
+    const claim = c.device?.claim ?? [self, nextClaim++].join('.');
     c.device = { deviceId: m.deviceId, claim };
     const host: HostEntry = {
       deviceId: m.deviceId,

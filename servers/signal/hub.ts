@@ -10,7 +10,7 @@ import type { Conn, Counters, Peer } from './connections';
 import { CLOSE, createConnections } from './connections';
 import { createHosts } from './hosts';
 import type { Bindings } from './device-bindings';
-import { createDeviceProofs } from './device-proof';
+import { createChallenges, createDeviceProofs } from './device-proof';
 import type { IceConfig } from './ice';
 import { createIdentities } from './identity';
 import type { Limits } from './limits';
@@ -22,7 +22,7 @@ import { createSessions } from './sessions';
 import type { Telemetry } from './telemetry';
 import { NO_TELEMETRY } from './telemetry';
 
-export type { Peer } from './connections';
+export type { Conn, Peer } from './connections';
 export { CLOSE } from './connections';
 export { newSid } from './sessions';
 
@@ -56,17 +56,14 @@ export interface HubDeps {
 }
 
 export interface Hub {
-  /** A new socket; its messages and its end go to the handle. */
-  open(
-    peer: Peer,
-    address?: string,
-  ): {
-    /** A text message of `bytes` bytes. */
-    message(text: string, bytes: number): void;
-    /** Bytes read from the socket; false when the connection was cut for them. */
-    received(bytes: number): boolean;
-    closed(): void;
-  };
+  /** A new socket; its messages and its end are told with the connection it gets. */
+  open(peer: Peer, address?: string): Conn;
+  /** A text message of `bytes` bytes. */
+  message(c: Conn, text: string, bytes: number): void;
+  /** Bytes read from the socket; false when the connection was cut for them. */
+  received(c: Conn, bytes: number): boolean;
+  /** The socket has closed. */
+  closed(c: Conn): void;
   /** A message from the bus, its seal already checked. */
   fromBus(channel: string, sender: string, body: Buffer, sealedAt?: number): void;
   /** Tells the other instances what this one holds and asks what they hold. */
@@ -100,8 +97,10 @@ export function createHub(deps: HubDeps): Hub {
     cluster,
     endHostSessions: (c) => sessions.endSessionsOf(c, 'disconnected', 'host'),
   });
+  const challenges = createChallenges();
   const identities = createIdentities({
     checker,
+    challenges,
     clock,
     limits,
     conns,
@@ -115,7 +114,13 @@ export function createHub(deps: HubDeps): Hub {
     counters.ignored++;
     telemetry.dropped(type, 'ignored');
   }
-  const devices = createDeviceProofs({ bindings: deps.bindings, conns, counters, hosts });
+  const devices = createDeviceProofs({
+    challenges,
+    bindings: deps.bindings,
+    conns,
+    counters,
+    hosts,
+  });
 
   function onMessage(c: Conn, text: string, bytes: number): void {
     if (c.closed || !conns.admit(c, bytes)) return;
@@ -183,12 +188,11 @@ export function createHub(deps: HubDeps): Hub {
       const c = conns.open(peer, address);
       if (cluster.stopped()) conns.shut(c, CLOSE.shutdown, 'server stopping');
       else goAwayIfIdle(c);
-      return {
-        message: (text, bytes) => onMessage(c, text, bytes),
-        received: (bytes) => conns.received(c, bytes),
-        closed: () => conns.closed(c),
-      };
+      return c;
     },
+    message: onMessage,
+    received: (c, bytes) => conns.received(c, bytes),
+    closed: (c) => conns.closed(c),
     fromBus: (channel, sender, body, sealedAt) => cluster.fromBus(channel, sender, body, sealedAt),
     announceInstance() {
       cluster.publish(PRESENCE, { op: 'hello', inst: self });

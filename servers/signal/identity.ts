@@ -4,6 +4,7 @@
 // `connect` it passes on, so rights end when the portal ends them.
 import type { Clock } from './clock';
 import type { Conn, Connections, Counters } from './connections';
+import type { Challenges } from './device-proof';
 import { CLOSE } from './connections';
 import type { Hosts } from './hosts';
 import type { Limits } from './limits';
@@ -13,6 +14,7 @@ import type { Sessions } from './sessions';
 
 export interface IdentityDeps {
   checker: PortalChecker;
+  challenges: Challenges;
   clock: Clock;
   limits: Limits;
   conns: Connections;
@@ -135,7 +137,7 @@ export function createIdentities(deps: IdentityDeps): Identities {
         return conns.shut(c, CLOSE.flood, 'too many connections of this user');
       }
       // The challenge goes out before the first acceptance, so the computer can announce at once.
-      if (c.identity === null) conns.send(c, { t: 'challenge', nonce: c.nonce });
+      if (c.identity === null) conns.send(c, { t: 'challenge', nonce: deps.challenges(c.id) });
       apply(c, token, result.identity);
       conns.send(c, { t: 'auth', ok: true, staff: result.identity.staff, search: true });
     },

@@ -6,14 +6,15 @@ import { addressGroup, clientAddress, proxySet } from './addresses';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { RawData } from 'ws';
 import type { Bus } from './bus';
 import { createRedisBus } from './bus';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { Bindings } from './device-bindings';
 import { createFileBindings, createMemoryBindings, createRedisBindings } from './device-bindings';
-import type { HubStats } from './hub';
+import type { Conn, HubStats, Peer } from './hub';
 import { createHub } from './hub';
 import type { IceConfig } from './ice';
 import type { Limits } from './limits';
@@ -106,6 +107,31 @@ export interface SignalServer {
 /** How long a readiness answer about the portal is reused, so probes do not load the portal. */
 const READY_CACHE_MS = 2_000;
 
+const TEXT_FRAME = { binary: false } as const;
+
+/**
+ * A client's socket, and the hub's peer for it. What a connection needs beside the socket (its
+ * record in the hub, the address group it counts against) rides on the socket itself, and the
+ * handlers are the server's, shared by every socket: ten thousand connections hold no closures.
+ */
+class SignalSocket extends WebSocket implements Peer {
+  conn!: Conn;
+  group = '';
+  sendText(text: string | Buffer): void {
+    this.send(text, TEXT_FRAME);
+  }
+  buffered(): number {
+    return this.bufferedAmount;
+  }
+}
+
+function destroyOnError(this: Duplex): void {
+  this.destroy();
+}
+
+// A frame over the size limit makes ws close the socket with 1009.
+const ignoreError = () => {};
+
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(
     `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`,
@@ -179,11 +205,31 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
   }
 
   const perAddress = new Map<string, number>();
-  const wss = new WebSocketServer({
+  const forgetAddress = (group: string) => {
+    const left = (perAddress.get(group) ?? 1) - 1;
+    if (left <= 0) perAddress.delete(group);
+    else perAddress.set(group, left);
+  };
+  const wss = new WebSocketServer<typeof SignalSocket>({
     noServer: true,
     maxPayload: limits.maxMessageBytes,
     perMessageDeflate: false,
+    WebSocket: SignalSocket,
   });
+  // Handlers are called on the socket they listen to, one of ours (ws types it as its own class).
+  function onSocketMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
+    hub.message((this as SignalSocket).conn, isBinary ? '' : bytes.toString('utf8'), bytes.length);
+  }
+  function onSocketClose(this: WebSocket): void {
+    const ws = this as SignalSocket;
+    forgetAddress(ws.group);
+    hub.closed(ws.conn);
+  }
   let draining = false;
   const portalUrl = opts.portalUrl ?? 'http://127.0.0.1:8787';
   let portalSeen: { at: number; ok: boolean } | null = null;
@@ -260,17 +306,21 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
   );
   const trusted = proxySet(opts.trustedProxies ?? []);
   const pending = new Set<Socket>();
+  function forgetPending(this: Socket): void {
+    pending.delete(this);
+  }
   server.on('connection', (socket: Socket) => {
     if (pending.size >= limits.maxPendingUpgrades) {
       telemetry.refused('pending_upgrades', socket.remoteAddress ?? '');
       return void socket.destroy();
     }
     pending.add(socket);
-    socket.once('close', () => pending.delete(socket));
+    socket.on('close', forgetPending);
   });
   server.on('upgrade', (req, socket, head) => {
     pending.delete(req.socket);
-    socket.on('error', () => socket.destroy());
+    req.socket.off('close', forgetPending);
+    socket.on('error', destroyOnError);
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path !== SIGNAL_PATH) return refuse(socket, 404, 'Not Found');
     if (draining) {
@@ -289,45 +339,27 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
       return refuse(socket, 429, 'Too Many Requests');
     }
     perAddress.set(group, count + 1);
-    let counted = true;
-    const release = () => {
-      if (!counted) return;
-      counted = false;
-      const left = (perAddress.get(group) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(group);
-      else perAddress.set(group, left);
-    };
+    // Until the upgrade is done the socket's close gives the address back; after it, the
+    // WebSocket's (which always follows the socket's).
+    const release = () => forgetAddress(group);
     socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const handle = hub.open(
-        {
-          send: (text) => ws.send(text, { binary: false }),
-          close: (code, reason) => ws.close(code, reason),
-          terminate: () => ws.terminate(),
-          buffered: () => ws.bufferedAmount,
-        },
-        address,
-      );
+      socket.off('close', release);
+      socket.off('error', destroyOnError);
+      ws.group = group;
+      const conn = hub.open(ws, address);
+      ws.conn = conn;
       // Bytes are counted as they arrive, before a frame is whole: a connection that has not
-      // authenticated is cut once it sent more than its small allowance.
-      socket.on('data', (chunk: Buffer) => {
-        if (!handle.received(chunk.length)) socket.destroy();
-      });
-      ws.on('message', (data, isBinary) => {
-        const bytes = Array.isArray(data)
-          ? Buffer.concat(data)
-          : Buffer.isBuffer(data)
-            ? data
-            : Buffer.from(data);
-        if (isBinary) return handle.message('', bytes.length);
-        handle.message(bytes.toString('utf8'), bytes.length);
-      });
-      // A frame over the size limit makes ws close the socket with 1009.
-      ws.on('error', () => {});
-      ws.on('close', () => {
-        release();
-        handle.closed();
-      });
+      // authenticated is cut once it sent more than its small allowance. Once authenticated it
+      // has none to count.
+      const counting = (chunk: Buffer) => {
+        if (!hub.received(conn, chunk.length)) socket.destroy();
+        else if (conn.preAuth === null) socket.off('data', counting);
+      };
+      socket.on('data', counting);
+      ws.on('message', onSocketMessage);
+      ws.on('error', ignoreError);
+      ws.on('close', onSocketClose);
     });
   });
   server.on('clientError', (_err, socket) => socket.destroy());

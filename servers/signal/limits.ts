@@ -96,6 +96,10 @@ export function take(
   return true;
 }
 
+/** Whether the bucket has filled up again by `now`: then it is the same as a new one. */
+export const isFull = (bucket: Bucket, now: number, rate: number, burst: number): boolean =>
+  bucket.tokens + (Math.max(0, now - bucket.at) * rate) / 1000 >= burst;
+
 export const takeToken = (bucket: Bucket, now: number, rate: number, burst: number): boolean =>
   take(bucket, now, 1, rate, burst);
 

@@ -9,6 +9,7 @@ import type { Clock, TimerHandle } from './clock';
 import type { Claim, Cluster, End, HostEnd, ViewerEnd } from './cluster';
 import { PRESENCE, instanceChannel } from './cluster';
 import type { Conn, Connections, Counters } from './connections';
+import { joinSession, leaveSession } from './connections';
 import type { IceConfig } from './ice';
 import { iceList } from './ice';
 import type { Limits } from './limits';
@@ -184,7 +185,8 @@ export function createSessions(deps: SessionsDeps): Sessions {
     if (s.grace !== null) clock.clearTimeout(s.grace);
     s.grace = null;
     for (const end of [s.host, s.viewer]) {
-      if (end.inst === self) conns.get(end.conn)?.sessions.delete(s.sid);
+      const c = end.inst === self ? conns.get(end.conn) : undefined;
+      if (c !== undefined) leaveSession(c, s.sid);
     }
   }
 
@@ -201,7 +203,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
       const mine = ROLES.filter((r) => isEnd(s[r], c));
       // Its end was taken up by a newer connection: this one has no say any more.
       if (mine.length === 0) {
-        c.sessions.delete(sid);
+        leaveSession(c, sid);
         continue;
       }
       if (only !== undefined && !mine.includes(only)) continue;
@@ -224,7 +226,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
       return;
     }
     sessions.set(s.sid, s);
-    h.sessions.add(s.sid);
+    joinSession(h, s.sid);
     conns.send(h, {
       t: 'request',
       sid: s.sid,
@@ -257,7 +259,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
       pakes: { host: 0, viewer: 0 },
     };
     sessions.set(s.sid, s);
-    c.sessions.add(s.sid);
+    joinSession(c, s.sid);
     telemetry.sessionOpened(s.sid);
     s.timer = clock.setTimeout(() => {
       s.timer = null;
@@ -316,7 +318,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
       const mine = ROLES.filter((r) => isEnd(s[r], c));
       if (mine.length === 0) continue;
       // Out of the connection's sessions, so nothing that follows its close ends it.
-      c.sessions.delete(sid);
+      leaveSession(c, sid);
       orphan(s, mine);
       for (const r of ROLES) {
         const end = s[r];
@@ -346,7 +348,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
   function attach(s: Session, claim: Claim): void {
     const c = conns.get(claim.conn);
     if (c === undefined || c.closed || !isEnd(s[claim.role], c) || c.sessions.has(s.sid)) return;
-    c.sessions.add(s.sid);
+    joinSession(c, s.sid);
     conns.send(c, { t: 'resumed', sid: s.sid, to: claim.role });
   }
 
