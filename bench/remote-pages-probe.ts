@@ -1,12 +1,17 @@
 // Measures a remote session between the real capture and viewer pages in headless Chromium, the
-// process playing the core and the signalling server between them, on loopback: glass-to-glass
-// frame latency (a time code drawn into the captured picture and read back from the viewer's
-// video), frames per second and bit rate received, and input latency from the viewer page to the
-// injector's call. Prints one JSON line per resolution. Run by remote-pages.bench.ts.
+// process playing the core and the signalling server between them, on loopback: frame latency
+// (from drawing a time code into the captured picture to the moment the viewer's video hands that
+// frame to the compositor; a display adds its refresh), frames per second and bit rate received,
+// where a frame's time goes (each side's WebRTC statistics), and input latency from the viewer
+// page to the injector's call. Prints one JSON line per resolution. Run by remote-pages.bench.ts; with
+// `--plain` the browser starts with its own defaults (a viewer or computer on the webshell), else
+// with the field trials the desktop application starts with.
 import { performance } from 'node:perf_hooks';
 import { viewerStrings, translator } from '../src/core/index';
 import { isLoopbackCandidate } from '../test/support/loopback';
-import { buildRemotePages, launchRemoteBrowser, openSession } from '../test/remote/harness';
+import { REMOTE_FIELD_TRIALS } from '../src/main/platform/electron/field-trials';
+import { WEBRTC_ARGS, buildRemotePages, openSession } from '../test/remote/harness';
+import { launchWith } from '../test/support/chromium';
 import type { RemotePage } from '../test/remote/harness';
 
 const BITS = 42;
@@ -15,6 +20,9 @@ const WARM_MS = 2500;
 const MEASURE_MS = 5000;
 const INPUTS = 120;
 const INPUT_EVERY_MS = 25;
+const AS_DESKTOP = process.argv.includes('--plain')
+  ? []
+  : [`--force-fieldtrials=${REMOTE_FIELD_TRIALS}`];
 
 /**
  * The capture page's screen: a canvas of the given size at 30 frames a second, with moving text
@@ -49,36 +57,50 @@ const testScreen = (width: number, height: number) => `
   };
 `;
 
-/** In the viewer: every frame shown is read back, its time code decoded, its delay kept. */
+/**
+ * In the viewer: for every frame handed to the compositor, its time code is read from the luma of
+ * the top row (a copy of that strip alone, not a drawing of the whole frame) and its delay taken
+ * to the moment the frame was presented, as the browser reports it: the bench's own reading costs
+ * the page time and must not count as the picture's. Frames shown are the browser's own count, as
+ * callbacks miss frames presented while the page was busy.
+ */
 const READ_BACK = `
   window.__watch = (() => {
     const delays = [];
-    let frames = 0;
-    const canvas = document.createElement('canvas');
-    canvas.width = ${BITS * BLOCK};
-    canvas.height = ${BLOCK};
-    const g = canvas.getContext('2d', { willReadFrequently: true });
+    let first = -1;
+    let last = -1;
     const video = document.getElementById('video');
-    const onFrame = () => {
-      const now = performance.timeOrigin + performance.now();
-      if (video.videoWidth > 0) {
-        g.drawImage(video, 0, 0, canvas.width, canvas.height, 0, 0, canvas.width, canvas.height);
-        const px = g.getImageData(0, 0, canvas.width, canvas.height).data;
+    const rect = { x: 0, y: 0, width: ${BITS * BLOCK}, height: ${BLOCK} };
+    const luma = new Uint8Array(${BITS * BLOCK * BLOCK * 4});
+    const read = async (frame, presented) => {
+      try {
+        const layout = await frame.copyTo(luma, { rect });
+        // The first plane: luma for YUV frames, one byte of each pixel for RGB ones.
+        const { offset, stride } = layout[0];
+        const step = frame.format.startsWith('I4') || frame.format.startsWith('NV') ? 1 : 4;
         let t = 0;
         for (let i = 0; i < ${BITS}; i++) {
-          const at = ((${BLOCK} >> 1) * canvas.width + i * ${BLOCK} + (${BLOCK} >> 1)) * 4;
-          if (px[at] < 128) t += 2 ** i;
+          const at = offset + (${BLOCK} >> 1) * stride + (i * ${BLOCK} + (${BLOCK} >> 1)) * step;
+          if (luma[at] < 128) t += 2 ** i;
         }
-        const delay = now - t;
+        const delay = presented - t;
         if (delay >= 0 && delay < 5000) delays.push(delay);
-        frames++;
+      } catch {
+        // A frame that cannot be read is not counted.
+      } finally {
+        frame.close();
       }
+    };
+    const onFrame = (_now, metadata) => {
       video.requestVideoFrameCallback(onFrame);
+      if (first < 0) first = metadata.presentedFrames;
+      last = metadata.presentedFrames;
+      void read(new VideoFrame(video), performance.timeOrigin + metadata.presentationTime);
     };
     video.requestVideoFrameCallback(onFrame);
     return {
-      reset() { delays.length = 0; frames = 0; },
-      take() { return { delays: delays.slice(), frames, size: [video.videoWidth, video.videoHeight] }; },
+      reset() { delays.length = 0; first = -1; },
+      take() { return { delays: delays.slice(), frames: last - first, size: [video.videoWidth, video.videoHeight] }; },
     };
   })();
 `;
@@ -112,18 +134,36 @@ function relay(capture: RemotePage, viewer: RemotePage): void {
   viewer.answer('signal', pass(capture));
 }
 
-const bytesReceived = (viewer: RemotePage) =>
-  viewer.page.evaluate(async () => {
+type Stat = Record<string, unknown>;
+
+/** The video statistics of a page's connection: its RTP stream, either way, and its codec. */
+const videoStats = (side: RemotePage, type: 'outbound-rtp' | 'inbound-rtp') =>
+  side.page.evaluate(async (wanted): Promise<Stat> => {
     const pc = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs[0];
-    let bytes = 0;
-    (await pc!.getStats()).forEach((s: { type: string; kind?: string; bytesReceived?: number }) => {
-      if (s.type === 'inbound-rtp' && s.kind === 'video') bytes += s.bytesReceived ?? 0;
-    });
-    return bytes;
-  });
+    const all = new Map<string, Stat>();
+    (await pc!.getStats()).forEach((s: Stat) => all.set(String(s.id), s));
+    const rtp = [...all.values()].find((s) => s.type === wanted && s.kind === 'video') ?? {};
+    const codec = all.get(String(rtp.codecId))?.mimeType;
+    return { ...rtp, codec: typeof codec === 'string' ? codec.replace('video/', '') : '' };
+  }, type);
+
+const num = (s: Stat, key: string) => {
+  const value = s[key];
+  return typeof value === 'number' ? value : 0;
+};
+const word = (s: Stat, key: string) => {
+  const value = s[key];
+  return typeof value === 'string' ? value : '';
+};
+/** Milliseconds per frame of a total in seconds, over the window between two readings. */
+const perFrame = (a: Stat, b: Stat, total: string, count: string) =>
+  ((num(b, total) - num(a, total)) * 1000) / Math.max(1, num(b, count) - num(a, count));
 
 async function one(width: number, height: number) {
-  const [browser, built] = await Promise.all([launchRemoteBrowser(), buildRemotePages()]);
+  const [browser, built] = await Promise.all([
+    launchWith([...WEBRTC_ARGS, ...AS_DESKTOP]),
+    buildRemotePages(),
+  ]);
   try {
     const session = await openSession(browser, built);
     const viewer = await session.open('viewer', {
@@ -131,7 +171,10 @@ async function one(width: number, height: number) {
       beforeLoad: (page) => page.addInitScript({ content: WATCH_PCS }),
     });
     const capture = await session.open('capture', {
-      beforeLoad: (page) => page.addInitScript({ content: testScreen(width, height) }),
+      beforeLoad: async (page) => {
+        await page.addInitScript({ content: WATCH_PCS });
+        await page.addInitScript({ content: testScreen(width, height) });
+      },
     });
     relay(capture, viewer);
     // When each input event reaches the injector's side, on the same wall clock as the pages.
@@ -160,7 +203,10 @@ async function one(width: number, height: number) {
     await viewer.page.evaluate(() =>
       (window as unknown as { __watch: { reset(): void } }).__watch.reset(),
     );
-    const bytes0 = await bytesReceived(viewer);
+    const [sent0, got0] = await Promise.all([
+      videoStats(capture, 'outbound-rtp'),
+      videoStats(viewer, 'inbound-rtp'),
+    ]);
     const t0 = performance.now();
     await sleep(MEASURE_MS);
     const seen = await viewer.page.evaluate(() =>
@@ -170,7 +216,10 @@ async function one(width: number, height: number) {
         }
       ).__watch.take(),
     );
-    const bytes1 = await bytesReceived(viewer);
+    const [sent1, got1] = await Promise.all([
+      videoStats(capture, 'outbound-rtp'),
+      videoStats(viewer, 'inbound-rtp'),
+    ]);
     const seconds = (performance.now() - t0) / 1000;
 
     // Input: mouse moves dispatched in the viewer page, one every 25 ms (over the page's own
@@ -204,7 +253,12 @@ async function one(width: number, height: number) {
       frameP95: quantile(seen.delays, 0.95),
       decoded: seen.delays.length,
       fps: seen.frames / seconds,
-      mbps: ((bytes1 - bytes0) * 8) / seconds / 1e6,
+      mbps: ((num(got1, 'bytesReceived') - num(got0, 'bytesReceived')) * 8) / seconds / 1e6,
+      codec: word(got1, 'codec'),
+      encodeMs: perFrame(sent0, sent1, 'totalEncodeTime', 'framesEncoded'),
+      jitterMs: perFrame(got0, got1, 'jitterBufferDelay', 'jitterBufferEmittedCount'),
+      decodeMs: perFrame(got0, got1, 'totalDecodeTime', 'framesDecoded'),
+      limited: word(sent1, 'qualityLimitationReason'),
       inputs: `${arrived.length}/${sent.length}`,
       inputP50: quantile(inputDelays, 0.5),
       inputP95: quantile(inputDelays, 0.95),

@@ -5,8 +5,16 @@ import { join } from 'node:path';
 import { logUncaught } from '../../log';
 import { start } from '../../shell/startup';
 import type { Application } from '../../shell/startup';
+import { REMOTE_FIELD_TRIALS, withFieldTrials } from './field-trials';
 import { createElectronPlatform } from './index';
 import { trayIconFile } from './tray-icon-file';
+
+// Chromium reads its switches as it starts its processes: before the app is ready.
+const TRIALS = 'force-fieldtrials';
+app.commandLine.appendSwitch(
+  TRIALS,
+  withFieldTrials(app.commandLine.getSwitchValue(TRIALS), REMOTE_FIELD_TRIALS),
+);
 
 const root = app.getAppPath();
 

@@ -1,0 +1,95 @@
+// The desktop application's field trials reach WebRTC: a computer started with them marks every
+// frame to be shown as soon as it is whole, and a viewer in a browser with its own defaults obeys.
+// WebRTC tells when it means to show a frame only in its timing report ("googTimingFrameInfo",
+// the thirteenth figure: 0 is "at once"), so the same viewer is shown a computer without them too.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { translator, viewerStrings } from '../../src/core/index';
+import { REMOTE_FIELD_TRIALS } from '../../src/main/platform/electron/field-trials';
+import { eventually, launchWith } from '../support/chromium';
+import { isLoopbackCandidate, runsOnLoopbackOnly } from '../support/loopback';
+import { WEBRTC_ARGS, buildRemotePages, openSession } from './harness';
+import type { Built, RemotePage } from './harness';
+
+const WATCH_PCS = `
+  window.__pcs = [];
+  const Original = RTCPeerConnection;
+  window.RTCPeerConnection = class extends Original {
+    constructor(...args) { super(...args); window.__pcs.push(this); }
+  };
+`;
+
+/** Each side's signals reach the other in order; candidates only on loopback. */
+function relay(capture: RemotePage, viewer: RemotePage): void {
+  let chain: Promise<unknown> = Promise.resolve();
+  const pass = (to: RemotePage) => (args: unknown[]) => {
+    const signal = args[0] as { t: string; data?: unknown };
+    if (signal.t === 'ice' && !isLoopbackCandidate(signal.data)) return true;
+    chain = chain.then(() => to.signal(signal)).catch(() => {});
+    return true;
+  };
+  capture.answer('signal', pass(viewer));
+  viewer.answer('signal', pass(capture));
+}
+
+/** The render time of the first timed frame the viewer reports, in its own milliseconds. */
+const renderTime = (viewer: RemotePage) =>
+  eventually(
+    () =>
+      viewer.page.evaluate(async () => {
+        const pc = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs[0];
+        let info = '';
+        (await pc?.getStats())?.forEach((s: { type: string; googTimingFrameInfo?: string }) => {
+          if (s.type === 'inbound-rtp' && s.googTimingFrameInfo) info = s.googTimingFrameInfo;
+        });
+        const figures = info.split(',');
+        return figures.length > 12 ? { at: Number(figures[12]) } : null;
+      }),
+    'a timed frame at the viewer',
+    15_000,
+  );
+
+if (runsOnLoopbackOnly(import.meta.filename)) {
+  let desktop: Browser;
+  let plain: Browser;
+  let built: Built;
+  before(async () => {
+    [desktop, plain, built] = await Promise.all([
+      launchWith([...WEBRTC_ARGS, `--force-fieldtrials=${REMOTE_FIELD_TRIALS}`]),
+      launchWith(WEBRTC_ARGS),
+      buildRemotePages(),
+    ]);
+  });
+  after(async () => {
+    await Promise.all([desktop?.close(), plain?.close()]);
+    built?.remove();
+  });
+
+  async function shownAt(host: Browser): Promise<number> {
+    const [hostSide, viewerSide] = await Promise.all([
+      openSession(host, built),
+      openSession(plain, built),
+    ]);
+    try {
+      const viewer = await viewerSide.open('viewer', {
+        beforeLoad: (page) => page.addInitScript({ content: WATCH_PCS }),
+      });
+      const capture = await hostSide.open('capture');
+      relay(capture, viewer);
+      const strings = viewerStrings(translator('en'));
+      await viewer.init({ role: 'viewer', title: 'pc-17', platform: 'linux', strings });
+      await viewer.signal({ t: 'start', ice: [] });
+      await capture.init({ role: 'host', sid: 'sess-0001', ice: [], platform: 'linux' });
+      return (await renderTime(viewer)).at;
+    } finally {
+      await Promise.all([hostSide.close(), viewerSide.close()]);
+    }
+  }
+
+  test('frames from the desktop application are shown at once, even by a plain browser', async () => {
+    assert.equal(await shownAt(desktop), 0);
+    // Without the trials the same viewer schedules frames for later.
+    assert.ok((await shownAt(plain)) > 0);
+  });
+}
