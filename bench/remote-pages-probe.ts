@@ -20,9 +20,8 @@ const WARM_MS = 2500;
 const MEASURE_MS = 5000;
 const INPUTS = 120;
 const INPUT_EVERY_MS = 25;
-const AS_DESKTOP = process.argv.includes('--plain')
-  ? []
-  : [`--force-fieldtrials=${REMOTE_FIELD_TRIALS}`];
+const PLAIN = process.argv.includes('--plain');
+const AS_DESKTOP = PLAIN ? [] : [`--force-fieldtrials=${REMOTE_FIELD_TRIALS}`];
 
 /**
  * The capture page's screen: a canvas of the given size at 30 frames a second, with moving text
@@ -190,7 +189,13 @@ async function one(width: number, height: number) {
       strings: viewerStrings(translator('en')),
     });
     await viewer.signal({ t: 'start', ice: [] });
-    await capture.init({ role: 'host', sid: 'bench-0001', ice: [], platform: 'linux' });
+    await capture.init({
+      role: 'host',
+      sid: 'bench-0001',
+      ice: [],
+      platform: 'linux',
+      shownAtOnce: !PLAIN,
+    });
     await viewer.page.waitForFunction(
       () => document.getElementById('state')?.textContent === 'Connected',
       undefined,

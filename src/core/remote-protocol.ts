@@ -19,6 +19,8 @@ export interface HostInit {
   ice: IceServer[];
   /** The client computer's platform identifier. */
   platform: string;
+  /** The page's browser marks every frame it sends to be shown at once (playout delay 0). */
+  shownAtOnce: boolean;
 }
 
 export interface BannerInit {

@@ -3,7 +3,7 @@
 // core to stop whenever the session cannot go on, so the capture never runs for nobody.
 import { INPUT_CHANNEL, PEER_LOST } from '../core/index';
 import { isRecord, parseJsonOr, text } from '../core/values';
-import { preferVp9 } from '../core/codecs';
+import { firstCodecs, preferredCodecs } from '../core/codecs';
 import type { HostInit, InputWarning, RemoteBridge, RemoteSignal } from '../core/index';
 import { pageBridge } from './page-bridge';
 import { byeOf, sayBye } from './bye';
@@ -129,7 +129,7 @@ function run(bridge: RemoteBridge): void {
       track.contentHint = 'detail';
       const sender = peer.addTrack(track, screen);
       track.addEventListener('ended', () => stop());
-      preferCodec(peer, sender);
+      preferCodec(peer, sender, firstCodecs(init.shownAtOnce === true));
       await limitSender(sender);
     }
     setTimeout(() => {
@@ -156,9 +156,12 @@ function run(bridge: RemoteBridge): void {
   bridge.onSignal(onSignal);
 }
 
-/** Sharp text first: the frame rate gives way under a tight network, the resolution does not. */
-/** Offers VP9 first; the viewer answers with the first codec both ends have. */
-function preferCodec(peer: RTCPeerConnection, sender: RTCRtpSender): void {
+/** Offers these codecs first; the viewer answers with the first codec both ends have. */
+function preferCodec(
+  peer: RTCPeerConnection,
+  sender: RTCRtpSender,
+  first: readonly string[],
+): void {
   const transceiver = peer.getTransceivers().find((t) => t.sender === sender);
   if (!transceiver || typeof transceiver.setCodecPreferences !== 'function') return;
   // The list must come from what this end can receive as well as send: the receiver's lists both.
@@ -168,7 +171,7 @@ function preferCodec(peer: RTCPeerConnection, sender: RTCRtpSender): void {
   ]) {
     if (!capabilities) continue;
     try {
-      transceiver.setCodecPreferences(preferVp9(capabilities.codecs));
+      transceiver.setCodecPreferences(preferredCodecs(capabilities.codecs, first));
       return;
     } catch {
       // Not accepted: the next list, else the browser's own order.
@@ -176,6 +179,7 @@ function preferCodec(peer: RTCPeerConnection, sender: RTCRtpSender): void {
   }
 }
 
+/** Sharp text first: the frame rate gives way under a tight network, the resolution does not. */
 async function limitSender(sender: RTCRtpSender): Promise<void> {
   try {
     const parameters = sender.getParameters() as RTCRtpSendParameters & {

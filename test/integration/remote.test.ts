@@ -114,7 +114,7 @@ describe('remote access between cores', () => {
     assert.equal(banner.isVisible(), true);
     const sid = client.remote().hostSession[0]?.sid ?? '';
     assert.deepEqual(pageMessages(capture)[0], {
-      init: { role: 'host', sid, ice: [], platform: 'win32' },
+      init: { role: 'host', sid, ice: [], platform: 'win32', shownAtOnce: false },
     });
     assert.deepEqual(pageMessages(banner)[0]?.init, {
       role: 'banner',

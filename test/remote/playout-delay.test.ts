@@ -2,6 +2,7 @@
 // frame to be shown as soon as it is whole, and a viewer in a browser with its own defaults obeys.
 // WebRTC tells when it means to show a frame only in its timing report ("googTimingFrameInfo",
 // the thirteenth figure: 0 is "at once"), so the same viewer is shown a computer without them too.
+// Where frames are shown at once the picture travels in AV1, elsewhere in VP9.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
@@ -33,18 +34,22 @@ function relay(capture: RemotePage, viewer: RemotePage): void {
   viewer.answer('signal', pass(capture));
 }
 
-/** The render time of the first timed frame the viewer reports, in its own milliseconds. */
-const renderTime = (viewer: RemotePage) =>
+/** The codec and the render time of the first timed frame the viewer reports (its clock, ms). */
+const firstTimed = (viewer: RemotePage) =>
   eventually(
     () =>
       viewer.page.evaluate(async () => {
         const pc = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs[0];
+        const stats = await pc?.getStats();
         let info = '';
-        (await pc?.getStats())?.forEach((s: { type: string; googTimingFrameInfo?: string }) => {
-          if (s.type === 'inbound-rtp' && s.googTimingFrameInfo) info = s.googTimingFrameInfo;
+        let codec = '';
+        stats?.forEach((s: { type: string; googTimingFrameInfo?: string; codecId?: string }) => {
+          if (s.type !== 'inbound-rtp' || !s.googTimingFrameInfo) return;
+          info = s.googTimingFrameInfo;
+          codec = (stats.get(s.codecId ?? '') as { mimeType?: string } | undefined)?.mimeType ?? '';
         });
         const figures = info.split(',');
-        return figures.length > 12 ? { at: Number(figures[12]) } : null;
+        return figures.length > 12 ? { at: Number(figures[12]), codec } : null;
       }),
     'a timed frame at the viewer',
     15_000,
@@ -66,7 +71,7 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
     built?.remove();
   });
 
-  async function shownAt(host: Browser): Promise<number> {
+  async function watch(host: Browser, shownAtOnce: boolean) {
     const [hostSide, viewerSide] = await Promise.all([
       openSession(host, built),
       openSession(plain, built),
@@ -80,16 +85,24 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
       const strings = viewerStrings(translator('en'));
       await viewer.init({ role: 'viewer', title: 'pc-17', platform: 'linux', strings });
       await viewer.signal({ t: 'start', ice: [] });
-      await capture.init({ role: 'host', sid: 'sess-0001', ice: [], platform: 'linux' });
-      return (await renderTime(viewer)).at;
+      await capture.init({
+        role: 'host',
+        sid: 'sess-0001',
+        ice: [],
+        platform: 'linux',
+        shownAtOnce,
+      });
+      return await firstTimed(viewer);
     } finally {
       await Promise.all([hostSide.close(), viewerSide.close()]);
     }
   }
 
   test('frames from the desktop application are shown at once, even by a plain browser', async () => {
-    assert.equal(await shownAt(desktop), 0);
+    assert.deepEqual(await watch(desktop, true), { at: 0, codec: 'video/AV1' });
     // Without the trials the same viewer schedules frames for later.
-    assert.ok((await shownAt(plain)) > 0);
+    const later = await watch(plain, false);
+    assert.equal(later.codec, 'video/VP9');
+    assert.ok(later.at > 0, `shown at ${later.at}`);
   });
 }

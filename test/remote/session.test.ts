@@ -192,7 +192,8 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
     assert.equal(media.maxBitrate, 6_000_000);
     assert.equal(media.preference, 'maintain-resolution');
     assert.deepEqual(media.config, []);
-    // Both ends offer VP9: it is the codec the picture travels in.
+    // Both ends offer VP9 and AV1; frames that keep the viewer's playout delay lead with VP9 (AV1
+    // where they are shown at once: playout-delay.test.ts).
     const codec = await capture.page.evaluate(async () => {
       const pc = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs[0]!;
       for (let tries = 0; tries < 50; tries++) {

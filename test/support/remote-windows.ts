@@ -42,6 +42,8 @@ export interface TestRemoteWindows extends RemoteWindows {
   readonly prepared: number;
   /** Pages load by themselves, a moment after their window was made; true unless set. */
   autoLoad: boolean;
+  /** As the webshell's browser, unless set: frames keep the browser's own playout delay. */
+  framesShownAtOnce: boolean;
   /** The windows of a kind that are not destroyed. */
   live(kind?: RemoteWindowKind): TestRemoteWindow[];
 }
@@ -115,6 +117,7 @@ export function createTestRemoteWindows(windows: TestWindows): TestRemoteWindows
       return prepared;
     },
     autoLoad: true,
+    framesShownAtOnce: false,
     prepare(given) {
       prepared += 1;
       policy ??= given;

@@ -664,6 +664,11 @@ export interface CapturePolicy {
  * "display-capture" for the capture window; no picker is shown).
  */
 export interface RemoteWindows {
+  /**
+   * Whether the pages' browser marks every video frame it sends to be shown as soon as it is
+   * whole (WebRTC's playout delay 0, which the desktop application starts Chromium with).
+   */
+  readonly framesShownAtOnce: boolean;
   /** Sets up the remote web context; only the first call counts. Call before `create`. */
   prepare(policy: CapturePolicy): void;
   /** Creates the window and starts loading its page (`loaded` or `loadFailed` follows). */

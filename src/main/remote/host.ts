@@ -298,7 +298,8 @@ export function createHost(ctx: RemoteContext): Host {
     const startCapture = () => {
       if (!pageLoaded || !bannerShown || session.ready || registry.get(key) !== session) return;
       startedAt.set(session, clock.now());
-      markReady(session, { role: 'host', sid, ice, platform: os.platform });
+      const shownAtOnce = platform.remoteWindows.framesShownAtOnce;
+      markReady(session, { role: 'host', sid, ice, platform: os.platform, shownAtOnce });
     };
     capture.on('loaded', () => {
       pageLoaded = true;

@@ -97,6 +97,8 @@ export function createElectronRemoteWindows(
   }
 
   return {
+    // main.ts starts Chromium with the field trials.
+    framesShownAtOnce: true,
     prepare(rules) {
       if (policy) return;
       policy = rules;

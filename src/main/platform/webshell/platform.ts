@@ -339,6 +339,8 @@ export function createWebshellPlatform(options: WebshellOptions): Webshell {
     screenSources: capture.screenSources,
     screenRecording: capture.screenRecording,
     remoteWindows: {
+      // A browser the webshell does not start keeps its own playout delay.
+      framesShownAtOnce: false,
       // The browser decides each capture itself; what the webshell controls is which frame may
       // ask at all (the capture window's, for as long as it exists).
       prepare() {},
