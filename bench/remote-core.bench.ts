@@ -24,7 +24,7 @@ let file: PasswordFile | null = null;
 /** The first registration in this process, and how far it raises the peak resident memory. */
 async function stored(): Promise<PasswordFile> {
   if (file) return file;
-  await pakeReady;
+  await pakeReady();
   const before = process.resourceUsage().maxRSS;
   const start = performance.now();
   file = registerPassword(PASSWORD, DEVICE);

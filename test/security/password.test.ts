@@ -110,7 +110,7 @@ describe('access by password against hostile parties in the middle', () => {
   let olgaToken = '';
 
   before(async () => {
-    await pakeReady;
+    await pakeReady();
     rig = await startRig();
     viewerSide = await startRelay(rig.signal.url);
     hostSide = await startRelay(rig.signal.url);

@@ -158,7 +158,7 @@ export function createHost(ctx: RemoteContext): Host {
    * so, else null once the refusal is sent (or nobody is left to tell).
    */
   async function byPassword(sid: string, ke1: string): Promise<string | null> {
-    await pakeReady;
+    await pakeReady();
     // Withdrawn before any answer: nothing was tried.
     if (!asking.has(sid)) return null;
     const stored = record.get();
@@ -562,7 +562,7 @@ export function createHost(ctx: RemoteContext): Host {
         ? `${t('r.confirm.password')}\n\n${t('r.confirm.unattended')}`
         : t('r.confirm.password');
       if (!(await confirmChange(detail, parent))) throw new CodedError('cancelled');
-      await pakeReady;
+      await pakeReady();
       const before = record.get();
       const file = registerPassword(password, before.deviceId);
       // An earlier version's hash goes with the new password.

@@ -118,7 +118,7 @@ function scripted<T>(draws: Buffer[], work: () => T): T {
 const scalar = (value: string) => Buffer.concat([hex(value), Buffer.alloc(32)]);
 
 describe('the exchange library against the RFC 9807 test vectors', () => {
-  before(() => pakeReady);
+  before(() => pakeReady());
   const password = hex(COMMON.password).toString('utf8');
   // The library's server setup: the OPRF seed, the server's private key, a dummy public key.
   const setup = b64(
@@ -174,7 +174,7 @@ describe('the exchange library against the RFC 9807 test vectors', () => {
 });
 
 describe('the exchange between a viewer and a computer', () => {
-  before(() => pakeReady);
+  before(() => pakeReady());
   const DEVICE = '5f0c7d2e-9a41-4b8e-8d53-2b1f6c0e7a19';
   const PASSWORD = 'correct horse 42';
   let file: ReturnType<typeof registerPassword>;

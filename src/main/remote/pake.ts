@@ -3,11 +3,30 @@
 // computer keeps only what the protocol stores in its place. The signalling server relays three
 // messages; neither it, nor Redis, nor a computer that pretends to be this one learns anything
 // with which to test a guess away from the line.
-import * as opaque from '@serenity-kit/opaque';
+import type * as OpaqueModule from '@serenity-kit/opaque';
 import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
 
-/** Resolves once the library's WebAssembly is compiled; every call below waits for it first. */
-export const pakeReady: Promise<void> = opaque.ready;
+type Opaque = typeof OpaqueModule;
+
+// The library is loaded at the first exchange or password setting, not at start: its inlined
+// WebAssembly, compiled, and the fetch stack its loader touches cost an idle client about 6 MB
+// for something most computers never do.
+let library: Opaque | null = null;
+let loading: Promise<void> | null = null;
+
+/** Loads the library and compiles its WebAssembly once; every call below needs it done. */
+export function pakeReady(): Promise<void> {
+  loading ??= import('@serenity-kit/opaque').then(async (loaded) => {
+    await loaded.ready;
+    library = loaded;
+  });
+  return loading;
+}
+
+function opaque(): Opaque {
+  if (library === null) throw new Error('the exchange library is not loaded yet');
+  return library;
+}
 
 /** The longest exchange message taken; the protocol's own are 128, 427 and 86 characters. */
 export const PAKE_LIMIT = 512;
@@ -37,14 +56,14 @@ const ids = (deviceId: string) => ({ server: deviceId });
 
 /** Runs both sides of the registration here, where the owner types the password. */
 export function registerPassword(password: string, deviceId: string): PasswordFile {
-  const setup = opaque.server.createSetup();
-  const start = opaque.client.startRegistration({ password });
-  const { registrationResponse } = opaque.server.createRegistrationResponse({
+  const setup = opaque().server.createSetup();
+  const start = opaque().client.startRegistration({ password });
+  const { registrationResponse } = opaque().server.createRegistrationResponse({
     serverSetup: setup,
     userIdentifier: CREDENTIAL,
     registrationRequest: start.registrationRequest,
   });
-  const { registrationRecord } = opaque.client.finishRegistration({
+  const { registrationRecord } = opaque().client.finishRegistration({
     clientRegistrationState: start.clientRegistrationState,
     registrationResponse,
     password,
@@ -56,7 +75,7 @@ export function registerPassword(password: string, deviceId: string): PasswordFi
 
 /** The viewer's first message and the state it keeps for the host's answer. */
 export function viewerStart(password: string): { state: string; ke1: string } {
-  const { clientLoginState, startLoginRequest } = opaque.client.startLogin({ password });
+  const { clientLoginState, startLoginRequest } = opaque().client.startLogin({ password });
   return { state: clientLoginState, ke1: startLoginRequest };
 }
 
@@ -71,7 +90,7 @@ export function viewerFinish(
   deviceId: string,
 ): { ke3: string; key: string } | null {
   try {
-    const result = opaque.client.finishLogin({
+    const result = opaque().client.finishLogin({
       clientLoginState: state,
       loginResponse: ke2,
       password,
@@ -91,7 +110,7 @@ export function hostStart(
   deviceId: string,
 ): { state: string; ke2: string } | null {
   try {
-    const { serverLoginState, loginResponse } = opaque.server.startLogin({
+    const { serverLoginState, loginResponse } = opaque().server.startLogin({
       serverSetup: file.setup,
       registrationRecord: file.record,
       startLoginRequest: ke1,
@@ -107,7 +126,7 @@ export function hostStart(
 /** The session key when the viewer's last message proves the password, else null. */
 export function hostFinish(state: string, ke3: string, deviceId: string): string | null {
   try {
-    return opaque.server.finishLogin({
+    return opaque().server.finishLogin({
       serverLoginState: state,
       finishLoginRequest: ke3,
       identifiers: ids(deviceId),

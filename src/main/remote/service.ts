@@ -777,8 +777,9 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     on: (event, listener) => events.on(event, listener),
     snapshot,
     async connectTo(deviceId, password) {
-      // Ready within moments of start-up; the checks and the request then run in one turn.
-      if (password !== '') await pakeReady;
+      // Loaded at the first use (about 50 ms, beside the half second the exchange stretches the
+      // password for); the checks and the request then run in one turn.
+      if (password !== '') await pakeReady();
       viewer.connectTo(deviceId, password);
     },
     stopAll: () => endAll('stopped'),
