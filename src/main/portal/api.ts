@@ -63,8 +63,20 @@ interface Call {
   signal?: AbortSignal;
 }
 
+/**
+ * The body as text, read chunk by chunk: under Node `Response` loads the whole fetch stack
+ * (megabytes that an idle client keeps) only to decode a few kilobytes.
+ */
 async function bodyText(answer: HttpAnswer): Promise<string> {
-  return answer.body ? await new Response(answer.body).text() : '';
+  if (!answer.body) return '';
+  const reader = answer.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    text += decoder.decode(value, { stream: true });
+  }
 }
 
 /** Reads a body to its end so the connection can be used again; failures do not matter here. */
