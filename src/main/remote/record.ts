@@ -83,11 +83,15 @@ export function createRecordStore(
     pending = !settings.flush();
     return !pending;
   };
+  // Every snapshot reads the record, and parsing a key takes about a millisecond: the last key
+  // found usable is not parsed again.
+  let usableKey: string | null = null;
   const store: RecordStore = {
     get() {
       const stored = settings.get().remote;
       const record = readRecord(stored, now());
-      const keyUsable = isDeviceKey(record.deviceKey);
+      const keyUsable = record.deviceKey === usableKey || isDeviceKey(record.deviceKey);
+      if (keyUsable) usableKey = record.deviceKey;
       if (record.deviceId !== '' && keyUsable && !lockUnreadable(stored)) return record;
       // A computer from before device keys keeps its id: the server binds the new key to it.
       const made: Partial<RemoteSettings> = {};
