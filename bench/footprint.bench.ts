@@ -293,7 +293,6 @@ async function startCore(
       '--import',
       PROBE,
       ...(PROFILES ? ['--cpu-prof', '--cpu-prof-dir', resolve(PROFILES)] : []),
-      '--enable-source-maps',
       join(built, CORE_FILE),
       '--root',
       built,

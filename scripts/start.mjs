@@ -200,8 +200,10 @@ let stopping = false;
 let welcomed = false;
 
 function runClient(seat) {
+  // Without --enable-source-maps: it costs the idle client about 4.5 MB (Node reads the whole
+  // bundle for its map comment and keeps the map), and the bundle is readable as it is. The map
+  // is written beside it: NODE_OPTIONS=--enable-source-maps npm start gives traces in the sources.
   const clientArgs = [
-    '--enable-source-maps',
     resolve(root, 'dist', 'webshell', CORE_FILE),
     '--root',
     resolve(root, 'dist', 'webshell'),
