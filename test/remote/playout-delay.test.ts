@@ -2,7 +2,8 @@
 // frame to be shown as soon as it is whole, and a viewer in a browser with its own defaults obeys.
 // WebRTC tells when it means to show a frame only in its timing report ("googTimingFrameInfo",
 // the thirteenth figure: 0 is "at once"), so the same viewer is shown a computer without them too.
-// Where frames are shown at once the picture travels in AV1, elsewhere in VP9.
+// Where frames are shown at once the picture travels in AV1 (VP9 to a viewer without it),
+// elsewhere in VP9.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
@@ -12,6 +13,25 @@ import { eventually, launchWith } from '../support/chromium';
 import { isLoopbackCandidate, runsOnLoopbackOnly } from '../support/loopback';
 import { WEBRTC_ARGS, buildRemotePages, openSession } from './harness';
 import type { Built, RemotePage } from './harness';
+
+/** A viewer whose browser cannot take AV1: the offer it reads has none (nor its resends). */
+const WITHOUT_AV1 = `
+  const setRemote = RTCPeerConnection.prototype.setRemoteDescription;
+  RTCPeerConnection.prototype.setRemoteDescription = function (description) {
+    const sdp = description.sdp;
+    const av1 = [...sdp.matchAll(/a=rtpmap:(\\d+) AV1\\//g)].map((m) => m[1]);
+    const resends = [...sdp.matchAll(/a=fmtp:(\\d+) apt=(\\d+)/g)]
+      .filter((m) => av1.includes(m[2]))
+      .map((m) => m[1]);
+    const gone = new Set([...av1, ...resends]);
+    const lines = sdp.split('\\r\\n')
+      .filter((line) => !gone.has(/^a=(?:rtpmap|fmtp|rtcp-fb):(\\d+)/.exec(line)?.[1]))
+      .map((line) => line.startsWith('m=video')
+        ? line.split(' ').filter((word, i) => i < 3 || !gone.has(word)).join(' ')
+        : line);
+    return setRemote.call(this, { type: description.type, sdp: lines.join('\\r\\n') });
+  };
+`;
 
 const WATCH_PCS = `
   window.__pcs = [];
@@ -71,14 +91,14 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
     built?.remove();
   });
 
-  async function watch(host: Browser, shownAtOnce: boolean) {
+  async function watch(host: Browser, shownAtOnce: boolean, viewerScript = '') {
     const [hostSide, viewerSide] = await Promise.all([
       openSession(host, built),
       openSession(plain, built),
     ]);
     try {
       const viewer = await viewerSide.open('viewer', {
-        beforeLoad: (page) => page.addInitScript({ content: WATCH_PCS }),
+        beforeLoad: (page) => page.addInitScript({ content: WATCH_PCS + viewerScript }),
       });
       const capture = await hostSide.open('capture');
       relay(capture, viewer);
@@ -104,5 +124,9 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
     const later = await watch(plain, false);
     assert.equal(later.codec, 'video/VP9');
     assert.ok(later.at > 0, `shown at ${later.at}`);
+  });
+
+  test('a viewer without AV1 gets VP9, still shown at once', async () => {
+    assert.deepEqual(await watch(desktop, true, WITHOUT_AV1), { at: 0, codec: 'video/VP9' });
   });
 }
