@@ -8,9 +8,14 @@
 // with the field trials the desktop application starts with.
 import { performance } from 'node:perf_hooks';
 import { viewerStrings, translator } from '../src/core/index';
-import { isLoopbackCandidate } from '../test/support/loopback';
 import { REMOTE_FIELD_TRIALS } from '../src/main/platform/electron/field-trials';
-import { WEBRTC_ARGS, buildRemotePages, openSession } from '../test/remote/harness';
+import {
+  WATCH_PCS,
+  WEBRTC_ARGS,
+  buildRemotePages,
+  openSession,
+  relaySignals,
+} from '../test/remote/harness';
 import { launchWith } from '../test/support/chromium';
 import type { RemotePage } from '../test/remote/harness';
 
@@ -104,15 +109,6 @@ const READ_BACK = `
   })();
 `;
 
-/** Records the pages' peer connections. */
-const WATCH_PCS = `
-  window.__pcs = [];
-  const Original = RTCPeerConnection;
-  window.RTCPeerConnection = class extends Original {
-    constructor(...args) { super(...args); window.__pcs.push(this); }
-  };
-`;
-
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
   if (s.length === 0) return NaN;
@@ -120,18 +116,6 @@ const quantile = (xs: number[], q: number) => {
 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function relay(capture: RemotePage, viewer: RemotePage): void {
-  let chain: Promise<unknown> = Promise.resolve();
-  const pass = (to: RemotePage) => (args: unknown[]) => {
-    const signal = args[0] as { t: string; data?: unknown };
-    if (signal.t === 'ice' && !isLoopbackCandidate(signal.data)) return true;
-    chain = chain.then(() => to.signal(signal)).catch(() => {});
-    return true;
-  };
-  capture.answer('signal', pass(viewer));
-  viewer.answer('signal', pass(capture));
-}
 
 type Stat = Record<string, unknown>;
 
@@ -175,7 +159,7 @@ async function one(width: number, height: number) {
         await page.addInitScript({ content: testScreen(width, height) });
       },
     });
-    relay(capture, viewer);
+    relaySignals(capture, viewer);
     // When each input event reaches the injector's side, on the same wall clock as the pages.
     const arrived: number[] = [];
     capture.answer('input', () => {

@@ -10,6 +10,7 @@ import { REMOTE_PUSH_CHANNELS } from '../../src/core/index';
 import type { RemoteInit, RemoteSignal } from '../../src/core/index';
 import { REMOTE_PAGES, buildPage, bundlePage } from '../../scripts/bundles';
 import { LAUNCH_ARGS, eventually, isolatedContext, launchWith } from '../support/chromium';
+import { isLoopbackCandidate } from '../support/loopback';
 
 /** What WebRTC on loopback needs: fake capture without a picker, candidates on 127.0.0.1. */
 export const WEBRTC_ARGS = [
@@ -132,6 +133,28 @@ export async function openSession(browser: Browser, built: Built): Promise<Sessi
   }
 
   return { context, blocked, open, close: () => context.close() };
+}
+
+/** An init script that keeps the page's peer connections in `window.__pcs`. */
+export const WATCH_PCS = `
+  window.__pcs = [];
+  const Original = RTCPeerConnection;
+  window.RTCPeerConnection = class extends Original {
+    constructor(...args) { super(...args); window.__pcs.push(this); }
+  };
+`;
+
+/** Plays the core between two pages: each one's signals reach the other in order, on loopback. */
+export function relaySignals(capture: RemotePage, viewer: RemotePage): void {
+  let chain: Promise<unknown> = Promise.resolve();
+  const pass = (to: RemotePage) => (args: unknown[]) => {
+    const signal = args[0] as { t: string; data?: unknown };
+    if (signal.t === 'ice' && !isLoopbackCandidate(signal.data)) return true;
+    chain = chain.then(() => to.signal(signal)).catch(() => {});
+    return true;
+  };
+  capture.answer('signal', pass(viewer));
+  viewer.answer('signal', pass(capture));
 }
 
 const OUTPUT = resolve(import.meta.dirname, '../../test-output/remote');

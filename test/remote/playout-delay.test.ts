@@ -10,8 +10,8 @@ import type { Browser } from 'playwright-core';
 import { translator, viewerStrings } from '../../src/core/index';
 import { REMOTE_FIELD_TRIALS } from '../../src/main/platform/electron/field-trials';
 import { eventually, launchWith } from '../support/chromium';
-import { isLoopbackCandidate, runsOnLoopbackOnly } from '../support/loopback';
-import { WEBRTC_ARGS, buildRemotePages, openSession } from './harness';
+import { runsOnLoopbackOnly } from '../support/loopback';
+import { WATCH_PCS, WEBRTC_ARGS, buildRemotePages, openSession, relaySignals } from './harness';
 import type { Built, RemotePage } from './harness';
 
 /** A viewer whose browser cannot take AV1: the offer it reads has none (nor its resends). */
@@ -32,27 +32,6 @@ const WITHOUT_AV1 = `
     return setRemote.call(this, { type: description.type, sdp: lines.join('\\r\\n') });
   };
 `;
-
-const WATCH_PCS = `
-  window.__pcs = [];
-  const Original = RTCPeerConnection;
-  window.RTCPeerConnection = class extends Original {
-    constructor(...args) { super(...args); window.__pcs.push(this); }
-  };
-`;
-
-/** Each side's signals reach the other in order; candidates only on loopback. */
-function relay(capture: RemotePage, viewer: RemotePage): void {
-  let chain: Promise<unknown> = Promise.resolve();
-  const pass = (to: RemotePage) => (args: unknown[]) => {
-    const signal = args[0] as { t: string; data?: unknown };
-    if (signal.t === 'ice' && !isLoopbackCandidate(signal.data)) return true;
-    chain = chain.then(() => to.signal(signal)).catch(() => {});
-    return true;
-  };
-  capture.answer('signal', pass(viewer));
-  viewer.answer('signal', pass(capture));
-}
 
 /** The codec and the render time of the first timed frame the viewer reports (its clock, ms). */
 const firstTimed = (viewer: RemotePage) =>
@@ -101,7 +80,7 @@ if (runsOnLoopbackOnly(import.meta.filename)) {
         beforeLoad: (page) => page.addInitScript({ content: WATCH_PCS + viewerScript }),
       });
       const capture = await hostSide.open('capture');
-      relay(capture, viewer);
+      relaySignals(capture, viewer);
       const strings = viewerStrings(translator('en'));
       await viewer.init({ role: 'viewer', title: 'pc-17', platform: 'linux', strings });
       await viewer.signal({ t: 'start', ice: [] });
