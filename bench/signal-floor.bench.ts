@@ -43,6 +43,7 @@ interface Answer {
   url?: string;
   stats?: { hosts?: number; connections?: number };
   memory?: NodeJS.MemoryUsage;
+  cpu?: NodeJS.CpuUsage;
 }
 
 interface Server {
@@ -274,6 +275,15 @@ interface Figures {
   listsP99?: number;
   bytesPerViewer?: number;
   wholeList?: number;
+  /** The server's share of one core while the staff hold the list, then while they search. */
+  listsCpu?: number;
+  searchP50?: number;
+  searchP99?: number;
+  searchCpu?: number;
+  bytesEmptySearch?: number;
+  bytesTypedSearch?: number;
+  /** The first answer to the empty search: the view the staff member holds. */
+  wholeView?: number;
   backMs: number;
 }
 
@@ -292,11 +302,14 @@ async function runOurs(portal: { url: string }): Promise<Figures> {
   const relay = await ourRelay(server.url, olga, kate);
   const idle = await latencies(relay);
 
-  // S staff connections take the list; one of them counts what it receives.
+  // S staff connections take the list; one of them counts what it receives. Then they search
+  // instead: half with the empty query (one view for all), half each with a query of its own
+  // that matches a hundred computers; one of each counts.
   const staff: WebSocket[] = [];
-  let counting = false;
-  let bytes = 0;
+  let during: 'list' | 'search' | null = null;
+  const counted = { list: 0, empty: 0, typed: 0 };
   let wholeList = 0;
+  let wholeView = -1;
   for (let i = 0; i < STAFF; i++) {
     const ws = await socket(server.url);
     const ok = nextMessage(ws, '{"t":"auth"');
@@ -305,7 +318,13 @@ async function runOurs(portal: { url: string }): Promise<Figures> {
     if (i === 0)
       ws.on('message', (data: Buffer) => {
         if (wholeList === 0) wholeList = data.length;
-        else if (counting) bytes += data.length;
+        else if (wholeView === 0) wholeView = data.length;
+        else if (during === 'list') counted.list += data.length;
+        else if (during === 'search') counted.empty += data.length;
+      });
+    if (i === 1)
+      ws.on('message', (data: Buffer) => {
+        if (during === 'search') counted.typed += data.length;
       });
     ws.send(JSON.stringify({ t: 'list' }));
     staff.push(ws);
@@ -317,13 +336,30 @@ async function runOurs(portal: { url: string }): Promise<Figures> {
     computers[i]!.close();
     computers[i] = ourComputer(server.url, kate, `bench-churn-${churned++}`);
   }, CHURN_EVERY_MS);
-  counting = true;
-  const started = performance.now();
-  const lists = await latencies(relay);
-  const left = CHURN_SECONDS * 1000 - (performance.now() - started);
-  if (left > 0) await sleep(left);
-  counting = false;
-  const seconds = (performance.now() - started) / 1000;
+  const cpuMs = async () => {
+    const { cpu } = await server.ask();
+    return (cpu!.user + cpu!.system) / 1000;
+  };
+  /** Relay latencies and the server's share of a core while the staff follow as `what` says. */
+  const phase = async (what: 'list' | 'search') => {
+    const cpuBefore = await cpuMs();
+    during = what;
+    const started = performance.now();
+    const relayed = await latencies(relay);
+    const left = CHURN_SECONDS * 1000 - (performance.now() - started);
+    if (left > 0) await sleep(left);
+    during = null;
+    const seconds = (performance.now() - started) / 1000;
+    return { ...relayed, seconds, cpu: ((await cpuMs()) - cpuBefore) / (seconds * 1000) };
+  };
+  const lists = await phase('list');
+  wholeView = 0;
+  for (const [i, ws] of staff.entries()) {
+    const q = i % 2 === 0 ? '' : `bench-pc-${String(Math.floor(i / 2) % 100).padStart(4, '0')}`;
+    ws.send(JSON.stringify({ t: 'search', q, limit: 101 }));
+  }
+  await sleep(2000);
+  const searched = await phase('search');
   clearInterval(churn);
   for (const ws of staff) ws.close();
   relay.close();
@@ -342,8 +378,15 @@ async function runOurs(portal: { url: string }): Promise<Figures> {
     idleP99: idle.p99,
     listsP50: lists.p50,
     listsP99: lists.p99,
-    bytesPerViewer: bytes / seconds,
+    listsCpu: lists.cpu,
+    bytesPerViewer: counted.list / lists.seconds,
     wholeList,
+    searchP50: searched.p50,
+    searchP99: searched.p99,
+    searchCpu: searched.cpu,
+    bytesEmptySearch: counted.empty / searched.seconds,
+    bytesTypedSearch: counted.typed / searched.seconds,
+    wholeView,
     backMs,
   };
 }
@@ -420,33 +463,62 @@ export const reports: Report[] = [
         row(`relay p50, ${HOSTS} idle`, 'idleP50', ms);
         row(`relay p99, ${HOSTS} idle`, 'idleP99', ms);
         row(`all ${HOSTS} back after a restart`, 'backMs', s);
-        const vsIdle = (key: 'listsP50' | 'listsP99', idle: 'idleP50' | 'idleP99') =>
-          ourRuns.map((f) => f[key]! / f[idle]);
+        type Busy = 'listsP50' | 'listsP99' | 'searchP50' | 'searchP99';
+        const relayRow = (doing: string, key: Busy, idle: 'idleP50' | 'idleP99') =>
+          rows.push([
+            `relay ${key.slice(-3).toLowerCase()} while ${STAFF} staff ${doing}`,
+            spread(pick(ourRuns, key), ms),
+            '—',
+            `${spread(
+              ourRuns.map((f, i) => f[key]! / floorRuns[i]![idle]),
+              times,
+            )}; ${spread(
+              ourRuns.map((f) => f[key]! / f[idle]),
+              times,
+            )} of idle`,
+          ]);
+        relayRow('get lists', 'listsP50', 'idleP50');
+        relayRow('get lists', 'listsP99', 'idleP99');
+        relayRow('search', 'searchP50', 'idleP50');
+        relayRow('search', 'searchP99', 'idleP99');
+        const share = (n: number) => `${(n * 100).toFixed(2)} % of a core`;
         rows.push([
-          `relay p50 while ${STAFF} staff get lists`,
-          spread(pick(ourRuns, 'listsP50'), ms),
+          `server CPU while ${STAFF} staff get lists`,
+          spread(pick(ourRuns, 'listsCpu'), share),
           '—',
-          `${spread(
-            ourRuns.map((f, i) => f.listsP50! / floorRuns[i]!.idleP50),
-            times,
-          )}; ${spread(vsIdle('listsP50', 'idleP50'), times)} of idle`,
+          '—',
         ]);
         rows.push([
-          `relay p99 while ${STAFF} staff get lists`,
-          spread(pick(ourRuns, 'listsP99'), ms),
+          `server CPU while ${STAFF} staff search`,
+          spread(pick(ourRuns, 'searchCpu'), share),
           '—',
           `${spread(
-            ourRuns.map((f, i) => f.listsP99! / floorRuns[i]!.idleP99),
+            ourRuns.map((f) => f.searchCpu! / f.listsCpu!),
             times,
-          )}; ${spread(vsIdle('listsP99', 'idleP99'), times)} of idle`,
+          )} of lists`,
         ]);
-        rows.push([
-          'bytes to one staff connection',
-          spread(pick(ourRuns, 'bytesPerViewer'), kbps),
-          `whole list ${spread(pick(ourRuns, 'wholeList'), kib)}/s before`,
+        const ofWhole = (key: 'bytesPerViewer' | 'bytesEmptySearch' | 'bytesTypedSearch') =>
           spread(
-            ourRuns.map((f) => f.bytesPerViewer! / f.wholeList!),
+            ourRuns.map((f) => f[key]! / f.wholeList!),
             (n) => `${(n * 100).toFixed(3)} %`,
+          );
+        const bytesRow = (name: string, key: Parameters<typeof ofWhole>[0]) =>
+          rows.push([
+            `bytes to one staff connection, ${name}`,
+            spread(pick(ourRuns, key), kbps),
+            `whole list ${spread(pick(ourRuns, 'wholeList'), kib)}/s before`,
+            ofWhole(key),
+          ]);
+        bytesRow('whole list and changes', 'bytesPerViewer');
+        bytesRow('empty search', 'bytesEmptySearch');
+        bytesRow('typed search (100 matches)', 'bytesTypedSearch');
+        rows.push([
+          'what a staff connection holds: the whole list, or its view',
+          spread(pick(ourRuns, 'wholeView'), kib),
+          `whole list ${spread(pick(ourRuns, 'wholeList'), kib)}`,
+          spread(
+            ourRuns.map((f) => f.wholeView! / f.wholeList!),
+            (n) => `${(n * 100).toFixed(2)} %`,
           ),
         ]);
         console.table(

@@ -101,12 +101,12 @@ export function createListFeed(deps: ListFeedDeps): ListFeed {
   /** Takes the presence's changes since the last look into the history, as one new version. */
   function catchUp(): void {
     if (presence.version() === seenPresence) return;
-    follow();
+    collect();
     if (shown.size > deps.searchAbove) long = true;
     else if (shown.size <= Math.floor((deps.searchAbove * 4) / 5)) long = false;
   }
 
-  function follow(): void {
+  function collect(): void {
     seenPresence = presence.version();
     const stamp = seenPresence;
     const v = version + 1;

@@ -32,6 +32,8 @@ export interface HostView {
     upserts: RemoteHost[],
     removed: readonly string[],
   ): boolean;
+  /** Computers the panel showed from elsewhere (the whole list before), kept to connect to. */
+  keep(hosts: readonly RemoteHost[]): void;
   clear(): void;
   /** A view is held: the list is searched at the server. */
   held(): boolean;
@@ -87,6 +89,9 @@ export function createHostView(ownId: () => string): HostView {
       total = count;
       cached = null;
       return true;
+    },
+    keep(hosts) {
+      for (const host of hosts) remember(host);
     },
     clear() {
       rows.clear();

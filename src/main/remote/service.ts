@@ -591,6 +591,8 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     const total = versionOf(m.total) ?? 0;
     const q = text(m.q);
     if (m.from === undefined) {
+      // The list grew long: the rows the panel showed from it can still be connected to.
+      if (hostList.size() > 0) hostView.keep(hostList.search(query, HOST_ROWS).rows);
       hostList.clear();
       const items = records(m.items).slice(0, VIEW_ROWS_HELD).map(readHost);
       hostView.replace(q, version, total, items, m.own === true);
