@@ -7,6 +7,8 @@
 import type { Clock, TimerHandle } from './clock';
 import type { Conn } from './connections';
 import type { HostEntry, Presence } from './presence';
+import type { Change } from './change-log';
+import { createChangeLog } from './change-log';
 import type { View } from './views';
 import { createViews } from './views';
 
@@ -54,14 +56,6 @@ interface Listener {
   own: boolean;
 }
 
-/** One change of one computer: its entry after it (null: gone), and whether it was listed before. */
-interface Change {
-  v: number;
-  deviceId: string;
-  host: HostEntry | null;
-  existed: boolean;
-}
-
 const sameHost = (a: HostEntry, b: HostEntry) =>
   a.name === b.name &&
   a.os === b.os &&
@@ -88,9 +82,7 @@ export function createListFeed(deps: ListFeedDeps): ListFeed {
   const shown = new Map<string, { host: HostEntry; seen: number }>();
   let seenPresence = -1;
   let version = 0;
-  let history: Change[] = [];
-  /** The oldest version the history reaches back to. */
-  let floor = 0;
+  const history = createChangeLog(LIST_HISTORY);
   let whole: Buffer | null = null;
   const deltas = new Map<number, Buffer>();
   const views = createViews(function* () {
@@ -133,15 +125,7 @@ export function createListFeed(deps: ListFeedDeps): ListFeed {
     version = v;
     whole = null;
     deltas.clear();
-    history.push(...found);
-    if (history.length > LIST_HISTORY) {
-      const cut = history.length - LIST_HISTORY;
-      floor = history[cut - 1]!.v;
-      // Whole versions only, so a listener is never given half of one.
-      let from = cut;
-      while (from < history.length && history[from]!.v <= floor) from++;
-      history = history.slice(from);
-    }
+    history.add(found);
   }
 
   function wholeList(): Buffer {
@@ -151,28 +135,11 @@ export function createListFeed(deps: ListFeedDeps): ListFeed {
 
   /** What changed after `from`, or null when the history no longer reaches back that far. */
   function deltaFrom(from: number): Buffer | null {
-    if (from < floor) return null;
     const cached = deltas.get(from);
     if (cached) return cached;
-    const net = new Map<string, { existed: boolean; host: HostEntry | null }>();
-    // The history is in version order: the first change of a computer tells whether it was there.
-    let i = history.length;
-    while (i > 0 && history[i - 1]!.v > from) i--;
-    for (; i < history.length; i++) {
-      const change = history[i]!;
-      const seen = net.get(change.deviceId);
-      if (seen) seen.host = change.host;
-      else net.set(change.deviceId, { existed: change.existed, host: change.host });
-    }
-    const added: HostEntry[] = [];
-    const changed: HostEntry[] = [];
-    const removed: string[] = [];
-    for (const [deviceId, { existed, host }] of net) {
-      if (host === null) {
-        if (existed) removed.push(deviceId);
-      } else (existed ? changed : added).push(host);
-    }
-    const bytes = encode({ t: 'hosts', v: version, from, added, changed, removed });
+    const difference = history.since(from);
+    if (difference === null) return null;
+    const bytes = encode({ t: 'hosts', v: version, from, ...difference });
     deltas.set(from, bytes);
     return bytes;
   }
@@ -230,12 +197,7 @@ export function createListFeed(deps: ListFeedDeps): ListFeed {
   function trim(): void {
     let oldest = version;
     for (const l of listeners.values()) if (l.view === null) oldest = Math.min(oldest, l.version);
-    if (history.length > 0 && history[0]!.v <= oldest) {
-      let i = 0;
-      while (i < history.length && history[i]!.v <= oldest) i++;
-      history = history.slice(i);
-      floor = Math.max(floor, oldest);
-    }
+    history.forget(oldest);
     for (const [view, users] of viewers) {
       let least = view.version;
       for (const l of users) least = Math.min(least, l.version);

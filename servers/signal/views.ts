@@ -6,6 +6,8 @@
 // Staff clients narrow the rows they hold by the same rule, so the two never disagree: the query
 // is trimmed, in lower case and bounded; it matches a computer when its client's, user's or own
 // name contains it; computers are listed by the client's name (else the user's), then device id.
+import type { Change, ChangeLog } from './change-log';
+import { createChangeLog } from './change-log';
 import type { HostEntry } from './presence';
 
 /** The longest query kept, in code points. */
@@ -31,13 +33,6 @@ interface Entry {
   haystack: string;
 }
 
-interface RowChange {
-  v: number;
-  deviceId: string;
-  host: HostEntry | null;
-  existed: boolean;
-}
-
 export interface View {
   readonly query: string;
   readonly limit: number;
@@ -51,9 +46,7 @@ interface LiveView extends View {
   rows: Entry[];
   ids: Set<string>;
   total: number;
-  history: RowChange[];
-  /** The oldest version the history reaches back to. */
-  floor: number;
+  history: ChangeLog;
   /** Rows touched by the changes being applied, and whether each was shown before them. */
   touched: Map<string, boolean>;
   totalBefore: number;
@@ -183,26 +176,19 @@ export function createViews(list: () => Iterable<HostEntry>): Views {
   /** Ends the changes of one version: what the view's users are told, if anything changed. */
   function settle(v: LiveView): void {
     const stamp = v.version + 1;
-    let any = v.total !== v.totalBefore;
+    const found: Change[] = [];
     for (const [deviceId, wasShown] of v.touched) {
       const shown = v.ids.has(deviceId);
       if (!wasShown && !shown) continue;
       const host = shown ? (byId.get(deviceId)?.host ?? null) : null;
-      v.history.push({ v: stamp, deviceId, host, existed: wasShown });
-      any = true;
+      found.push({ v: stamp, deviceId, host, existed: wasShown });
     }
     v.touched.clear();
-    if (!any) return;
+    if (found.length === 0 && v.total === v.totalBefore) return;
+    v.history.add(found);
     v.version = stamp;
     v.whole = null;
     v.deltas.clear();
-    if (v.history.length > VIEW_HISTORY) {
-      const cut = v.history.length - VIEW_HISTORY;
-      v.floor = v.history[cut - 1]!.v;
-      let from = cut;
-      while (from < v.history.length && v.history[from]!.v <= v.floor) from++;
-      v.history = v.history.slice(from);
-    }
   }
 
   return {
@@ -230,8 +216,7 @@ export function createViews(list: () => Iterable<HostEntry>): Views {
           rows,
           ids: new Set(rows.map((e) => e.host.deviceId)),
           total,
-          history: [],
-          floor: 1,
+          history: createChangeLog(VIEW_HISTORY, 1),
           touched: new Map(),
           totalBefore: total,
           whole: null,
@@ -285,35 +270,18 @@ export function createViews(list: () => Iterable<HostEntry>): Views {
     },
     deltaFrom(view, from) {
       const v = view as LiveView;
-      if (from < v.floor || from > v.version) return null;
+      if (from > v.version) return null;
       const cached = v.deltas.get(from);
       if (cached) return cached;
-      const net = new Map<string, { existed: boolean; host: HostEntry | null }>();
-      let i = v.history.length;
-      while (i > 0 && v.history[i - 1]!.v > from) i--;
-      for (; i < v.history.length; i++) {
-        const change = v.history[i]!;
-        const seen = net.get(change.deviceId);
-        if (seen) seen.host = change.host;
-        else net.set(change.deviceId, { existed: change.existed, host: change.host });
-      }
-      const added: HostEntry[] = [];
-      const changed: HostEntry[] = [];
-      const removed: string[] = [];
-      for (const [deviceId, { existed, host }] of net) {
-        if (host === null) {
-          if (existed) removed.push(deviceId);
-        } else (existed ? changed : added).push(host);
-      }
+      const difference = v.history.since(from);
+      if (difference === null) return null;
       const bytes = encode({
         t: 'found',
         q: v.query,
         v: v.version,
         from,
         total: v.total,
-        added,
-        changed,
-        removed,
+        ...difference,
       });
       v.deltas.set(from, bytes);
       return bytes;
@@ -323,12 +291,7 @@ export function createViews(list: () => Iterable<HostEntry>): Views {
       return e !== undefined && matches(e, view.query);
     },
     trim(view, oldest) {
-      const v = view as LiveView;
-      if (v.history.length === 0 || v.history[0]!.v > oldest) return;
-      let i = 0;
-      while (i < v.history.length && v.history[i]!.v <= oldest) i++;
-      v.history = v.history.slice(i);
-      v.floor = Math.max(v.floor, oldest);
+      (view as LiveView).history.forget(oldest);
     },
     size: () => views.size,
   };
