@@ -93,6 +93,43 @@ describe('a staff member with thousands of computers online', () => {
     assert.deepEqual(staff.sent.slice(sent), []);
   });
 
+  test('the list grows long: the server hears the search typed meanwhile, and rows shown stay reachable', async (t) => {
+    const rig = await startRig({ searchAbove: 3 });
+    t.after(() => rig.close());
+    const token = await tokenOf(rig.portal, 'kate');
+    const announce = async (n: number) => {
+      const c = await authedClient(rig.signal.url, token);
+      c.send(hostMessage(`grow-host-${n}`, `GROW-${n}`));
+      clients.push(c);
+      return c;
+    };
+    const first = await announce(1);
+    const staff = await rig.core({ hostName: 'staff-pc' });
+    await staff.signIn('olga');
+    // Short: the whole list, searched in the core.
+    await rig.until(() => staff.remote().hostsFound === 1, 'the whole list');
+    assert.equal(ofType(staff.received, 'found').length, 0);
+    assert.deepEqual(await staff.page().call('remoteSearch', 'grow-4'), { ok: true });
+    assert.equal(staff.remote().hostsFound, 0);
+    for (const n of [2, 3, 4]) await announce(n);
+    // Long: the server's view, of the search as typed, not of the one it last heard.
+    await rig.until(
+      () => staff.remote().hostQuery === 'grow-4' && staff.remote().hostsFound === 1,
+      'the view of the search',
+    );
+    assert.deepEqual(
+      staff.remote().hosts.map((h) => h.deviceId),
+      ['grow-host-4'],
+    );
+    assert.deepEqual(
+      ofType(staff.sent, 'search').map((m) => m.q),
+      ['', 'grow-4'],
+    );
+    // A computer the whole list showed, outside the view now, can still be connected to.
+    assert.deepEqual(await staff.page().call('remoteConnect', 'grow-host-1', ''), { ok: true });
+    assert.equal((await first.next('request', 5000)).t, 'request');
+  });
+
   test('a change from a version the core does not hold: it asks for the whole list again', async (t) => {
     const rig = await startRig();
     t.after(() => rig.close());
