@@ -11,6 +11,8 @@ export const UNBOUNDED: Partial<Limits> = {
   messagesPerSecond: 1e9,
   messageBurst: 1e9,
   connectsPerMinute: 1e9,
+  // The benchmarks' connections do not ping; a run outlasts the idle bound.
+  idleMs: 1e9,
 };
 
 /** An ICE candidate of a real one's size: what most relayed messages carry. */
