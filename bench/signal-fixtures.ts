@@ -13,6 +13,9 @@ export const UNBOUNDED: Partial<Limits> = {
   connectsPerMinute: 1e9,
   // The benchmarks' connections do not ping; a run outlasts the idle bound.
   idleMs: 1e9,
+  // A crowd that connected in one burst is checked at the portal again in bursts, a minute apart,
+  // which would fall into one phase of a run and not another.
+  recheckMs: 1e9,
 };
 
 /** An ICE candidate of a real one's size: what most relayed messages carry. */
