@@ -3,7 +3,8 @@
 // their own; H computers connect to each, as the desktop client does (authenticated and announced
 // on ours; only connected on the floor). Printed as ratios to the floor where the floor does the
 // same work, each figure the median of the repeats with their minimum and maximum:
-// memory per connection; relay p50/p99 of one session among H idle connections, and while S staff
+// memory per connection; relay p50/p99 of one session (its messages one at a time, at random
+// moments over ten seconds) among H idle connections, and while S staff
 // connections receive the list under 1 %/min churn; the bytes one staff connection receives per
 // second then (against the whole list once a second, what the server sent before); and the time
 // until all H are back after the server is killed and started again on the same port.
@@ -26,6 +27,8 @@ const STAFF = Number(option('staff') ?? 200);
 const REPEATS = Number(option('repeats') ?? 3);
 const CHURN_SECONDS = Number(option('churn-seconds') ?? 20);
 const MESSAGES = 500;
+/** The relayed messages are spread over this time (`--spread-seconds`). */
+const SPREAD_MS = Number(option('spread-seconds') ?? 10) * 1000;
 const BATCH = 500;
 /** 1 % of the computers a minute: one leaves and another comes every this many ms. */
 const CHURN_EVERY_MS = Math.max(10, Math.round(60_000 / (HOSTS * 0.01)) * 2);
@@ -257,10 +260,19 @@ async function floorRelay(url: string): Promise<Relay> {
   };
 }
 
+/**
+ * One message at a time, each after a random pause, so that they sample the whole time alike: the
+ * tail says how much of the time the relay is held up (by pushes, sweeps, collections), where 500
+ * messages back to back, over a tenth of a second, said whether one stall fell in that tenth.
+ */
 async function latencies(relay: Relay): Promise<{ p50: number; p99: number }> {
   for (let i = 0; i < 50; i++) await relay.send();
   const times: number[] = [];
-  for (let i = 0; i < MESSAGES; i++) times.push(await relay.send());
+  const gap = SPREAD_MS / MESSAGES;
+  for (let i = 0; i < MESSAGES; i++) {
+    await sleep(gap * (0.5 + Math.random()));
+    times.push(await relay.send());
+  }
   return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
 }
 
