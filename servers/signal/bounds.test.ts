@@ -140,6 +140,23 @@ test('a request neither accepted nor declined ends with "timeout" for both sides
   assert.deepEqual(await viewer.next('bye'), { t: 'bye', sid, to: 'viewer', reason: 'timeout' });
 });
 
+test('connections that came at once are re-checked within the minute, a few at a time', async () => {
+  const { clock, as } = await server({ idleMs: 3_600_000 });
+  const crowd = 30;
+  await Promise.all(Array.from({ length: crowd }, () => as('kate')));
+  const asked = portal.sim.log().filter((e) => e.path === '/api/auth/me').length;
+  const rechecks = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 200)); // the requests reach the portal
+    return portal.sim.log().filter((e) => e.path === '/api/auth/me').length - asked;
+  };
+  // The sweep 55 s after they came takes them all; they go a step at a time, not in one turn.
+  await advance(clock, 55_050);
+  const first = await rechecks();
+  assert.ok(first >= 1 && first <= 4, `${first} re-checks in the first steps`);
+  await advance(clock, 4_950);
+  assert.equal(await rechecks(), crowd);
+});
+
 test('a connection silent for 90 s is closed', async () => {
   const { clock, as } = await server();
   const c = await as('anna');

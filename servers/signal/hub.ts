@@ -228,6 +228,7 @@ export function createHub(deps: HubDeps): Hub {
       if (cluster.stopped()) return;
       cluster.stop();
       clock.clearInterval(sweep);
+      identities.stop();
       hosts.stop();
       checker.abortAll();
       for (const c of conns.all()) conns.shut(c, CLOSE.shutdown, 'server stopping');

@@ -2,7 +2,7 @@
 // changes (another user on the same connection, staff rights lost, the token refused). The server
 // asks the portal again by itself, at most a minute after the last answer and before every
 // `connect` it passes on, so rights end when the portal ends them.
-import type { Clock } from './clock';
+import type { Clock, TimerHandle } from './clock';
 import type { Conn, Connections, Counters } from './connections';
 import type { Challenges } from './device-proof';
 import { CLOSE } from './connections';
@@ -33,15 +33,30 @@ export interface Identities {
   recheck(c: Conn): Promise<Recheck>;
   /**
    * Re-checks every authenticated connection whose last check would be older than the limit by
-   * the next sweep, `periodMs` from now.
+   * the sweep after next, spread over the time until the next sweep, `periodMs` from now.
    */
   sweep(now: number, periodMs: number): void;
+  /** Stops the re-checks waiting for their turn. */
+  stop(): void;
 }
+
+/** Re-checks due by the next sweep are started in steps this far apart, not all at once. */
+export const RECHECK_STEP_MS = 50;
 
 export function createIdentities(deps: IdentityDeps): Identities {
   const { checker, clock, limits, conns, counters, sessions, hosts, telemetry } = deps;
   /** The server's own re-check in progress per connection; a `connect` meanwhile shares it. */
   const rechecks = new WeakMap<Conn, Promise<Recheck>>();
+  /**
+   * Connections to re-check before the next sweep. Thousands that came back together after a
+   * restart fall due together each minute; asked of the portal in one turn, they hold up every
+   * other message for a quarter of a second.
+   */
+  let due: Conn[] = [];
+  /** How old a check may be before the sweep takes it for a re-check. */
+  let dueAge = limits.recheckMs;
+  let stepsLeft = 0;
+  let stepper: TimerHandle = null;
 
   async function ask(token: string): Promise<CheckResult> {
     const began = clock.now();
@@ -104,6 +119,19 @@ export function createIdentities(deps: IdentityDeps): Identities {
     return done;
   }
 
+  function startDue(count: number): void {
+    const now = clock.now();
+    for (const c of due.splice(0, count))
+      if (c.identity !== null && !c.closed && !c.checking && now - c.checkedAt > dueAge)
+        void recheck(c);
+  }
+
+  function step(stepMs: number): void {
+    stepper = null;
+    startDue(Math.ceil(due.length / Math.max(1, stepsLeft--)));
+    if (due.length > 0) stepper = clock.setTimeout(() => step(stepMs), stepMs);
+  }
+
   return {
     async authenticate(c, token) {
       if (c.checking) return void counters.ignored++;
@@ -143,9 +171,20 @@ export function createIdentities(deps: IdentityDeps): Identities {
     },
     recheck,
     sweep(now, periodMs) {
-      const due = limits.recheckMs - periodMs;
+      // What the last sweep left is due now.
+      startDue(due.length);
+      // Taken a period early and started within that period: no check is older than the limit.
+      dueAge = limits.recheckMs - 2 * periodMs;
       for (const c of conns.all())
-        if (c.identity !== null && !c.checking && now - c.checkedAt > due) void recheck(c);
+        if (c.identity !== null && !c.checking && now - c.checkedAt > dueAge) due.push(c);
+      const stepMs = Math.min(RECHECK_STEP_MS, periodMs);
+      stepsLeft = Math.max(1, Math.floor(periodMs / stepMs));
+      if (stepper === null && due.length > 0) step(stepMs);
+    },
+    stop() {
+      if (stepper !== null) clock.clearTimeout(stepper);
+      stepper = null;
+      due = [];
     },
   };
 }
