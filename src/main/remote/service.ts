@@ -5,7 +5,7 @@ import type { RemoteHost, RemoteRefusal, RemoteSnapshot, Translator } from '../.
 import type { RemoteSignal } from '../../core/remote-protocol';
 import { hostQuery } from '../../core/host-search';
 import { plainLine } from '../../core/plain-text';
-import { cut, isRecord, parseJson, records, text, textForm } from '../../core/values';
+import { cut, isRecord, parseJson, records, text, textForm, wholeNumber } from '../../core/values';
 import type { Json } from '../../core/values';
 import { createEmitter } from '../emitter';
 import type { Log } from '../log';
@@ -588,7 +588,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
   /** The view of a search, whole or as changes; it takes the place of the list. */
   function receivedView(m: Json): void {
     const version = versionOf(m.v);
-    const total = versionOf(m.total) ?? 0;
+    const total = Math.max(0, wholeNumber(m.total));
     const q = text(m.q);
     if (m.from === undefined) {
       // The list grew long: the rows the panel showed from it can still be connected to.
