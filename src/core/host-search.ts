@@ -7,7 +7,7 @@ import type { RemoteHost } from './widget-protocol';
 /** The longest query kept. */
 export const HOST_QUERY_LIMIT = 100;
 
-/** The query as the search compares it: trimmed, in lower case, bounded; the same once more. */
+/** The query as the search compares it: trimmed, in lower case, bounded; reading it again changes nothing. */
 export const hostQuery = (typed: unknown): string =>
   cut(text(typed).trim().toLowerCase(), HOST_QUERY_LIMIT).trimEnd();
 

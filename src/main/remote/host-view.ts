@@ -41,7 +41,7 @@ export interface HostView {
   version(): number | null;
   /** A computer of the view, or one it showed lately. */
   get(deviceId: string): RemoteHost | undefined;
-  /** The first rows of the view, without this computer, and how many match but it. */
+  /** The first rows of the view, without this computer, and how many match besides it. */
   search(limit: number): HostSearch;
 }
 
