@@ -293,7 +293,9 @@ test("a difference in an instance's computers is mended from its heartbeat, with
   const deviceId = 'kate-pc-cluster-6';
   const { prefix, a, b, viewer } = await viewerAndHost(deviceId, 500);
   // A removal that only A hears, as if B's own had reached A while the computer stayed on B.
-  const seal = createSeal(Buffer.from(clusterSecret), b.instanceId, Date.now);
+  // A millisecond ahead: B's beat may be sealed within the same millisecond, and a sequence number
+  // not above the last one taken from B is refused as a replay.
+  const seal = createSeal(Buffer.from(clusterSecret), b.instanceId, () => Date.now() + 1);
   const channel = `${prefix}:inst:${a.instanceId}`;
   const body = { op: 'del', inst: b.instanceId, deviceId, claim: `${b.instanceId}.1` };
   // A's ask on B's channel shows it found its copy of B's computers wrong: polling A's count
