@@ -237,6 +237,7 @@ test('a slow or failing portal answers ok:false and leaves an earlier acceptance
   assert.deepEqual(await anna.next('auth'), { t: 'auth', ok: false, staff: false });
   // Still authenticated: its computer can be announced and stays on.
   anna.send(hostMessage('anna-pc-0001'));
+  await anna.flush();
   const olga = await as('olga');
   olga.send({ t: 'list' });
   const items = (await olga.next('hosts')).items as Array<{ deviceId: string }>;

@@ -106,6 +106,8 @@ describe('one server', () => {
       const deviceId = newId();
       const kate = await as(signal, 'kate');
       kate.send(provenHost(kate, deviceId, 'KATE-PC'));
+      // The proof is checked on a thread of its own; what the connection sends next waits for it.
+      await kate.flush();
       const olga = await as(signal, 'olga');
       assert.equal((await listed(olga, deviceId))?.name, 'KATE-PC');
 

@@ -2,20 +2,22 @@
 // random challenge, and an announcement carries the device's public key and its Ed25519 signature
 // over the challenge and the id. Only a proven announcement is listed, and only under the key the
 // id is bound to, so a newer connection replaces an older one only when it holds the same key.
-import { createHmac, createPublicKey, randomBytes, verify } from 'node:crypto';
-import type { KeyObject } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { Bindings, Claim } from './device-bindings';
 import type { Conn, Connections, Counters } from './connections';
 import type { Hosts } from './hosts';
 import type { ClientMessage } from './protocol';
+import type { ProofVerifier } from './proof-worker';
 
 export type HostMessage = Extract<ClientMessage, { t: 'host' }>;
 
 /** What a device signs: this text, the connection's challenge and the device id, one a line. */
 export const PROOF_CONTEXT = 'helmora-signal device proof v1';
 
+const signedText = (nonce: string, deviceId: string) => `${PROOF_CONTEXT}\n${nonce}\n${deviceId}`;
+
 export const proofText = (nonce: string, deviceId: string): Buffer =>
-  Buffer.from(`${PROOF_CONTEXT}\n${nonce}\n${deviceId}`, 'utf8');
+  Buffer.from(signedText(nonce, deviceId), 'utf8');
 
 /** Gives each connection's challenge by its id. */
 export type Challenges = (connId: string) => string;
@@ -32,24 +34,14 @@ export function createChallenges(): Challenges {
 /** Why an announcement was not listed, as the `error` code the computer gets. */
 export type RefusalCode = 'bad_proof' | 'device_taken' | 'unavailable';
 
-function publicKey(key: string): KeyObject | null {
-  try {
-    return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: key }, format: 'jwk' });
-  } catch {
-    return null;
-  }
-}
-
 /** Whether the proof is the key's signature over the challenge and the id. */
-export function checkProof(nonce: string, m: HostMessage): boolean {
-  if (m.key === '' || m.proof === '') return false;
-  const key = publicKey(m.key);
-  if (key === null) return false;
-  try {
-    return verify(null, proofText(nonce, m.deviceId), key, Buffer.from(m.proof, 'base64url'));
-  } catch {
-    return false;
-  }
+export function checkProof(
+  verifier: ProofVerifier,
+  nonce: string,
+  m: HostMessage,
+): Promise<boolean> {
+  if (m.key === '' || m.proof === '') return Promise.resolve(false);
+  return verifier.verify([m.key, signedText(nonce, m.deviceId), m.proof]);
 }
 
 export interface DeviceProofs {
@@ -64,12 +56,13 @@ export interface DeviceProofs {
 export function createDeviceProofs(deps: {
   challenges: Challenges;
   bindings: Bindings;
+  verifier: ProofVerifier;
   conns: Connections;
   counters: Counters;
   hosts: Hosts;
 }): DeviceProofs {
-  const { challenges, bindings, conns, counters, hosts } = deps;
-  /** A connection's announcement whose binding is being looked up. */
+  const { challenges, bindings, verifier, conns, counters, hosts } = deps;
+  /** A connection's announcement whose proof or binding is being checked. */
   const waiting = new WeakMap<Conn, Promise<void>>();
   /** The last announcement of each connection whose binding is unknown for now. */
   const unknown = new Map<Conn, HostMessage>();
@@ -92,20 +85,19 @@ export function createDeviceProofs(deps: {
     conns.sendError(c, code);
   }
 
-  function run(c: Conn, m: HostMessage): void | Promise<void> {
+  async function run(c: Conn, m: HostMessage): Promise<void> {
     unknown.delete(c);
     if (c.closed || c.identity === null) return;
-    if (!checkProof(challenges(c.id), m)) return refuse(c, 'bad_proof');
+    const proven = await checkProof(verifier, challenges(c.id), m);
+    if (c.closed || c.identity === null) return;
+    if (!proven) return refuse(c, 'bad_proof');
     if (c.proven?.deviceId === m.deviceId && c.proven.key === m.key) return settle(c, m, 'bound');
     const claim = bindings.claim(m.deviceId, m.key);
-    if (typeof claim === 'string') return settle(c, m, claim);
-    return claim.then((answer) => settle(c, m, answer));
+    settle(c, m, typeof claim === 'string' ? claim : await claim);
   }
 
   function announce(c: Conn, m: HostMessage): void {
-    const done = run(c, m);
-    if (done === undefined) return;
-    const settled = done.catch(() => {});
+    const settled = run(c, m).catch(() => {});
     waiting.set(c, settled);
     void settled.then(() => {
       if (waiting.get(c) === settled) waiting.delete(c);

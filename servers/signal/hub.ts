@@ -15,6 +15,7 @@ import type { IceConfig } from './ice';
 import { createIdentities } from './identity';
 import type { Limits } from './limits';
 import type { PortalChecker } from './portal-check';
+import type { ProofVerifier } from './proof-worker';
 import { createPresence } from './presence';
 import { readMessage } from './protocol';
 import type { ClientMessage } from './protocol';
@@ -50,6 +51,8 @@ export interface HubDeps {
   bus: Bus | null;
   /** Which key each device id is bound to. */
   bindings: Bindings;
+  /** Checks the computers' proofs of their keys. */
+  verifier: ProofVerifier;
   /** How often the sweep runs: idle connections, other instances' liveness, old rate records. */
   sweepMs?: number;
   telemetry?: Telemetry;
@@ -117,6 +120,7 @@ export function createHub(deps: HubDeps): Hub {
   const devices = createDeviceProofs({
     challenges,
     bindings: deps.bindings,
+    verifier: deps.verifier,
     conns,
     counters,
     hosts,

@@ -20,6 +20,7 @@ import type { IceConfig } from './ice';
 import type { Limits } from './limits';
 import { DEFAULT_LIMITS } from './limits';
 import { createPortalChecker } from './portal-check';
+import { createProofVerifier } from './proof-worker';
 import { createMetrics } from './metrics';
 import type { ServerLog } from './logging';
 import { fanOut } from './telemetry';
@@ -184,7 +185,9 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
   } else {
     bindings = createMemoryBindings();
   }
+  const verifier = createProofVerifier();
   const hub = createHub({
+    verifier,
     telemetry,
     instanceId,
     clock,
@@ -426,6 +429,7 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
         await bus?.close();
         opts.log?.logger.info('stopped');
         await bindings.close();
+        await verifier.close();
       })();
       return closing;
     },
