@@ -1,7 +1,7 @@
 // Who a portal access token belongs to, asked of the portal itself, and whether that user is staff.
 import http from 'node:http';
 import https from 'node:https';
-import type { IncomingMessage } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { Clock } from './clock';
 import { isToken } from './protocol';
 
@@ -88,30 +88,34 @@ export function createPortalChecker(
 ): PortalChecker {
   const url = new URL(`${portalUrl.replace(/\/+$/, '')}/api/auth/me`);
   const secure = url.protocol === 'https:';
-  const agent = new (secure ? https : http).Agent({ keepAlive: true, maxSockets: PORTAL_SOCKETS });
-  const open = new Set<AbortController>();
-  const ask = (token: string, signal: AbortSignal) =>
+  const client = secure ? https : http;
+  const agent = new client.Agent({ keepAlive: true, maxSockets: PORTAL_SOCKETS });
+  // Taken apart once: a storm of checks should not parse the same URL thousands of times.
+  const target = {
+    protocol: url.protocol,
+    hostname: url.hostname.replace(/^\[|\]$/g, ''),
+    port: url.port,
+    path: `${url.pathname}${url.search}`,
+    agent,
+  };
+  const open = new Set<ClientRequest>();
+  const ask = (req: ClientRequest) =>
     new Promise<IncomingMessage>((resolve, reject) => {
-      (secure ? https : http)
-        .get(
-          url,
-          {
-            agent,
-            signal,
-            headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
-          },
-          resolve,
-        )
-        .once('error', reject);
+      req.once('response', resolve);
+      req.once('error', reject);
     });
   return {
     async check(token) {
       if (!isToken(token)) return { kind: 'refused' };
-      const abort = new AbortController();
-      open.add(abort);
-      const timer = clock.setTimeout(() => abort.abort(), timeoutMs);
+      const req = client.get({
+        ...target,
+        headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+      });
+      open.add(req);
+      // Destroying the request ends its answer too, wherever it has got to.
+      const timer = clock.setTimeout(() => req.destroy(new Error('timed out')), timeoutMs);
       try {
-        const res = await ask(token, abort.signal);
+        const res = await ask(req);
         if (res.statusCode === 401 || res.statusCode === 403) {
           res.resume();
           return { kind: 'refused' };
@@ -134,11 +138,11 @@ export function createPortalChecker(
         return { kind: 'failed' };
       } finally {
         clock.clearTimeout(timer);
-        open.delete(abort);
+        open.delete(req);
       }
     },
     abortAll() {
-      for (const abort of open) abort.abort();
+      for (const req of open) req.destroy(new Error('aborted'));
       open.clear();
       agent.destroy();
     },
