@@ -984,6 +984,39 @@ describe('a restart of the signalling server', () => {
   });
 });
 
+describe('a restart of the signalling server, refused at first', () => {
+  test('an attempt refused within a second of the loss is retried within 2 s, not the doubled 4 s', async (t) => {
+    const rig = await startRig();
+    t.after(() => rig.close());
+    const { startSignal } = await import('../../servers/signal/index');
+    let server = await startSignal({ portalUrl: rig.portal.url });
+    const port = server.port;
+    t.after(() => server.close());
+    const client = await rig.core({ signalUrl: `ws://127.0.0.1:${port}/signal` });
+    t.after(() => client.close());
+    drawing(client, 0.1);
+    await client.signIn('kate');
+    await rig.until(() => client.remote().online, 'online');
+    await server.close();
+    await rig.until(() => !client.remote().online, 'cut off');
+    const lostAt = rig.clock.now();
+    const tries = client.attempts.length;
+    // The first retry was drawn a tenth into 2 s; the next draw is the upper end of its range.
+    drawing(client, 1);
+    // Nothing listens yet: the first retry is refused, and the next comes at the end of 2 s (twice
+    // the 200 ms away, at least 2 s), not of the doubled 4 s.
+    rig.clock.advance(200);
+    await rig.until(() => client.closes() === client.attempts.length, 'the refusal');
+    server = await startSignal({ portalUrl: rig.portal.url, port });
+    rig.clock.advance(2000);
+    await rig.until(() => client.remote().online, 'back');
+    assert.deepEqual(
+      client.attempts.slice(tries).map((at) => at - lostAt),
+      [200, 2200],
+    );
+  });
+});
+
 describe('the signalling connection after a portal outage', () => {
   test('the engine seeing the portal again connects at once instead of after the grown back-off', async (t) => {
     const rig = await startRig();

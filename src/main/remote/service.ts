@@ -182,6 +182,8 @@ export function createRemote(deps: RemoteDeps): RemoteService {
   let searchTimer: TimerHandle = null;
   let lastTyped = -Infinity;
   let backoff = BACKOFF_FIRST;
+  /** When the service last lost (or first failed to make) an authenticated connection. */
+  let awaySince: number | null = null;
   /** A stopping server's word on when to come back: used once, in place of the back-off. */
   let drainHint: number | null = null;
   let stopped = false;
@@ -407,9 +409,18 @@ export function createRemote(deps: RemoteDeps): RemoteService {
     return Math.max(1, Math.round(delay * fraction));
   }
 
+  /**
+   * The retry is drawn within the back-off, but never beyond twice the time already away (at least
+   * the first back-off): attempts refused while a restarted server is not yet listening come one
+   * after another within a second and would each double the back-off, sending the unlucky clients
+   * away for 8 or 16 s for an outage of one. A client away for longer waits as the back-off says.
+   */
   function schedule(): void {
     if (stopped || retryTimer !== null) return;
-    const delay = drainHint ?? jittered(backoff);
+    const now = clock.now();
+    awaySince ??= now;
+    const within = Math.min(backoff, Math.max(BACKOFF_FIRST, 2 * (now - awaySince)));
+    const delay = drainHint ?? jittered(within);
     if (drainHint === null) backoff = Math.min(backoff * 2, BACKOFF_MAX);
     drainHint = null;
     retryTimer = clock.setTimeout(() => {
@@ -651,6 +662,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
         staff = m.staff === true;
         serverSearches = m.search === true;
         backoff = BACKOFF_FIRST;
+        awaySince = null;
         log.info('remote.online', { staff });
         announceHost();
         if (staff) askForList();
@@ -767,6 +779,7 @@ export function createRemote(deps: RemoteDeps): RemoteService {
       clock.clearTimeout(retryTimer);
       retryTimer = null;
       backoff = BACKOFF_FIRST;
+      awaySince = null;
     }
     // While a retry waits, the back-off decides when to connect, not the engine's changes.
     if (current !== null) {
