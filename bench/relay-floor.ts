@@ -2,7 +2,7 @@
 // process of its own, with no authentication and no checks. A client names itself in the query
 // (`?id=…`); a text message `{"to": id, …}` goes as it came to the client of that id. Started by
 // fork with the port as argument; sends its address, answers "stats" with its connection count
-// and memory (after a collection when --expose-gc is given).
+// and memory (after a collection when --expose-gc is given), and "count" with the count alone.
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 
@@ -30,6 +30,7 @@ wss.on('listening', () => {
   process.send?.({ url: `ws://127.0.0.1:${port}/` });
 });
 process.on('message', (m) => {
+  if (m === 'count') return void process.send?.({ stats: { connections: byId.size } });
   if (m !== 'stats') return;
   (globalThis as { gc?: () => void }).gc?.();
   process.send?.({ stats: { connections: byId.size }, memory: process.memoryUsage() });

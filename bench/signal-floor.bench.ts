@@ -8,9 +8,9 @@
 // connections receive the list under 1 %/min churn; the bytes one staff connection receives per
 // second then (against the whole list once a second, what the server sent before); and the time
 // until all H are back after the server is killed and started again on the same port.
-import { fork } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,6 +21,7 @@ import { NODE_MODULE_OPTIONS } from '../scripts/bundles';
 import { option } from './args';
 import type { Report } from './run';
 import { CANDIDATE, UNBOUNDED } from './signal-fixtures';
+import type { ComputersCommand, ComputersStats } from './computers-forked';
 
 const HOSTS = Number(option('hosts') ?? 10_000);
 const STAFF = Number(option('staff') ?? 200);
@@ -52,7 +53,10 @@ interface Answer {
 interface Server {
   child: ChildProcess;
   url: string;
+  /** Counts and memory, after a collection. */
   ask(): Promise<Answer>;
+  /** Counts alone: no collection in the middle of what is measured. */
+  count(): Promise<Answer>;
 }
 
 const bundled = new Map<string, Promise<string>>();
@@ -73,6 +77,12 @@ function bundledScript(script: string): Promise<string> {
   return file;
 }
 
+const asked = (child: ChildProcess, what: 'stats' | 'count') =>
+  new Promise<Answer>((resolve) => {
+    child.once('message', (m) => resolve(m as Answer));
+    child.send(what);
+  });
+
 async function spawnServer(script: string, arg: string): Promise<Server> {
   const child = fork(await bundledScript(script), [arg], { execArgv: ['--expose-gc'] });
   const first = await new Promise<Answer>((resolve) =>
@@ -81,11 +91,8 @@ async function spawnServer(script: string, arg: string): Promise<Server> {
   return {
     child,
     url: first.url!,
-    ask: () =>
-      new Promise((resolve) => {
-        child.once('message', (m) => resolve(m as Answer));
-        child.send('stats');
-      }),
+    ask: () => asked(child, 'stats'),
+    count: () => asked(child, 'count'),
   };
 }
 
@@ -117,55 +124,27 @@ async function kill(server: Server): Promise<void> {
 
 // --- computers that reconnect as the desktop client does ---------------------------------------
 
-interface Computer {
-  close(): void;
-}
+/** Processes the computers are spread over (computers-forked.ts). */
+const CROWD_PROCESSES = Number(option('crowd-processes') ?? 4);
 
-/** Connects, and after every loss reconnects at a time drawn within a doubling back-off. */
-function computer(url: string, onOpen: (ws: WebSocket, online: () => void) => void): Computer {
-  let backoff = 2000;
-  let stopped = false;
-  let ws: WebSocket | null = null;
-  const open = () => {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
-    ws = socket;
-    socket.on('open', () => onOpen(socket, () => (backoff = 2000)));
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      if (stopped) return;
-      const delay = Math.random() * backoff;
-      backoff = Math.min(backoff * 2, 60_000);
-      setTimeout(open, delay);
-    });
-  };
-  open();
-  return {
-    close() {
-      stopped = true;
-      ws?.close();
-    },
-  };
+interface Crowd {
+  /** A computer leaves and the computer `id` comes. */
+  churn(id: string): void;
+  stats(): Promise<ComputersStats>;
+  close(): Promise<void>;
 }
 
 /** Authenticates, then announces its computer proven with its key over the challenge. */
-function signIn(ws: WebSocket, token: string, deviceId: string, online = () => {}): void {
+function signIn(ws: WebSocket, token: string, deviceId: string): void {
   let nonce = '';
   ws.on('message', (data) => {
     const text = (data as Buffer).toString();
     if (text.startsWith('{"t":"challenge"')) nonce = String(JSON.parse(text).nonce);
-    else if (text.startsWith('{"t":"auth"')) {
-      online();
+    else if (text.startsWith('{"t":"auth"'))
       ws.send(JSON.stringify(provenHost({ nonce }, deviceId, deviceId)));
-    }
   });
   ws.send(JSON.stringify({ t: 'auth', token }));
 }
-
-const ourComputer = (url: string, token: string, deviceId: string): Computer =>
-  computer(url, (ws, online) => signIn(ws, token, deviceId, online));
-
-const floorComputer = (url: string, deviceId: string) =>
-  computer(`${url}?id=${deviceId}`, (_ws, online) => online());
 
 async function until(check: () => Promise<boolean>, ms = 120_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -175,14 +154,130 @@ async function until(check: () => Promise<boolean>, ms = 120_000): Promise<void>
   }
 }
 
-/** H computers; resolves once the server counts all of them. */
-async function crowd(make: (i: number) => Computer, counted: () => Promise<number>) {
-  const all: Computer[] = [];
+const deviceId = (i: number) => `bench-pc-${String(i).padStart(6, '0')}`;
+
+/**
+ * H computers over CROWD_PROCESSES processes of their own, `token` their portal token (none for
+ * the floor's); resolves once the server counts all of them.
+ */
+async function crowd(url: string, token: string | undefined, counted: () => Promise<number>) {
+  const file = await bundledScript('./computers-forked.ts');
+  const children = await Promise.all(
+    Array.from({ length: CROWD_PROCESSES }, async () => {
+      const child = fork(file, [JSON.stringify({ url, token })]);
+      await new Promise((resolve) => child.once('message', resolve));
+      return child;
+    }),
+  );
+  const tell = (i: number, m: ComputersCommand) => children[i % children.length]!.send(m);
   for (let i = 0; i < HOSTS; i += BATCH) {
-    for (let k = i; k < Math.min(HOSTS, i + BATCH); k++) all.push(make(k));
-    await until(async () => (await counted()) >= Math.min(HOSTS, i + BATCH));
+    const end = Math.min(HOSTS, i + BATCH);
+    const ids = Array.from({ length: end - i }, (_, k) => deviceId(i + k));
+    children.forEach((_, c) =>
+      tell(c, { op: 'add', ids: ids.filter((_id, k) => k % children.length === c) }),
+    );
+    await until(async () => (await counted()) >= end);
   }
+  let churned = 0;
+  const all: Crowd = {
+    churn: (id) => tell(churned++, { op: 'churn', id }),
+    async stats() {
+      const each = await Promise.all(
+        children.map(
+          (child) =>
+            new Promise<ComputersStats>((resolve) => {
+              child.once('message', (m) => resolve(m as ComputersStats));
+              child.send({ op: 'stats' } satisfies ComputersCommand);
+            }),
+        ),
+      );
+      return {
+        attempts: each.reduce((n, s) => n + s.attempts, 0),
+        refused: each.reduce((n, s) => n + s.refused, 0),
+        closed1013: each.reduce((n, s) => n + s.closed1013, 0),
+      };
+    },
+    async close() {
+      await Promise.all(
+        children.map((child) => {
+          const exited = new Promise((resolve) => child.once('exit', resolve));
+          child.disconnect();
+          return exited;
+        }),
+      );
+    },
+  };
   return all;
+}
+
+// --- the listen queue ----------------------------------------------------------------------------
+
+/** The kernel's count of connections dropped because a listen queue was full (every socket's). */
+function listenOverflows(): number {
+  try {
+    const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    const names = lines.find((l) => l.startsWith('TcpExt:'))?.split(/\s+/) ?? [];
+    const values = lines.filter((l) => l.startsWith('TcpExt:'))[1]?.split(/\s+/) ?? [];
+    return Number(values[names.indexOf('ListenOverflows')] ?? NaN);
+  } catch {
+    return NaN;
+  }
+}
+
+/** Connections waiting in the listen queue of the port now, and the queue's size. */
+function listenQueue(port: number): { queued: number; size: number } {
+  const out = spawnSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' }).stdout ?? '';
+  const [, queued, size] = out.trim().split(/\s+/);
+  return { queued: Number(queued ?? NaN), size: Number(size ?? NaN) };
+}
+
+/**
+ * Kills the server, starts it again on its port, and waits until `count` reaches H: the time
+ * from the start, the listen queue's fullest moment, and the kernel's overflow count meanwhile.
+ */
+interface RestartFigures {
+  /** From the new server's start until it counts all H. */
+  backMs: number;
+  /** Listen-queue overflows counted by the kernel meanwhile, on every socket of this host. */
+  overflows: number;
+  /** The most connections seen waiting in the server's listen queue, and its size. */
+  peakQueue: number;
+  queueSize: number;
+  /** Connections the computers attempted, and those closed with 1013 (portal unavailable). */
+  attempts: number;
+  closed1013: number;
+}
+
+async function restart(
+  server: Server,
+  start: () => Promise<Server>,
+  count: (s: Server) => Promise<number>,
+  computers: Crowd,
+) {
+  const port = Number(new URL(server.url).port);
+  const before = { overflows: listenOverflows(), ...(await computers.stats()) };
+  await kill(server);
+  const again = await start();
+  const restarted = performance.now();
+  let peakQueue = 0;
+  let queueSize = NaN;
+  await until(async () => {
+    const q = listenQueue(port);
+    peakQueue = Math.max(peakQueue, q.queued || 0);
+    queueSize = q.size;
+    return (await count(again)) >= HOSTS;
+  });
+  const backMs = performance.now() - restarted;
+  const after = await computers.stats();
+  const figures: RestartFigures = {
+    backMs,
+    overflows: listenOverflows() - before.overflows,
+    peakQueue,
+    queueSize,
+    attempts: after.attempts - before.attempts,
+    closed1013: after.closed1013 - before.closed1013,
+  };
+  return { server: again, figures };
 }
 
 // --- one session's relay -------------------------------------------------------------------------
@@ -278,7 +373,7 @@ async function latencies(relay: Relay): Promise<{ p50: number; p99: number }> {
 
 // --- one run of each -----------------------------------------------------------------------------
 
-interface Figures {
+interface Figures extends RestartFigures {
   rssPerConn: number;
   heapPerConn: number;
   idleP50: number;
@@ -296,20 +391,16 @@ interface Figures {
   bytesTypedSearch?: number;
   /** The first answer to the empty search: the view the staff member holds. */
   wholeView?: number;
-  backMs: number;
 }
 
 async function runOurs(portal: { url: string }): Promise<Figures> {
   const kate = await tokenOf(portal, 'kate');
   const olga = await tokenOf(portal, 'olga');
-  let server = await ours(portal.url);
+  const server = await ours(portal.url);
   const port = Number(new URL(server.url).port);
   const before = await server.ask();
-  const hosts = async () => (await server.ask()).stats?.hosts ?? 0;
-  const computers = await crowd(
-    (i) => ourComputer(server.url, kate, `bench-pc-${String(i).padStart(6, '0')}`),
-    hosts,
-  );
+  const hosts = async () => (await server.count()).stats?.hosts ?? 0;
+  const computers = await crowd(server.url, kate, hosts);
   const after = await server.ask();
   const relay = await ourRelay(server.url, olga, kate);
   const idle = await latencies(relay);
@@ -344,9 +435,7 @@ async function runOurs(portal: { url: string }): Promise<Figures> {
   await sleep(2000);
   let churned = 0;
   const churn = setInterval(() => {
-    const i = Math.floor(Math.random() * computers.length);
-    computers[i]!.close();
-    computers[i] = ourComputer(server.url, kate, `bench-churn-${churned++}`);
+    computers.churn(`bench-churn-${churned++}`);
   }, CHURN_EVERY_MS);
   const cpuMs = async () => {
     const { cpu } = await server.ask();
@@ -376,13 +465,14 @@ async function runOurs(portal: { url: string }): Promise<Figures> {
   for (const ws of staff) ws.close();
   relay.close();
 
-  await kill(server);
-  server = await ours(portal.url, port);
-  const restarted = performance.now();
-  await until(async () => (await hosts()) >= HOSTS);
-  const backMs = performance.now() - restarted;
-  for (const c of computers) c.close();
-  await kill(server);
+  const back = await restart(
+    server,
+    () => ours(portal.url, port),
+    async (again) => (await again.count()).stats?.hosts ?? 0,
+    computers,
+  );
+  await computers.close();
+  await kill(back.server);
   return {
     rssPerConn: (after.memory!.rss - before.memory!.rss) / HOSTS,
     heapPerConn: (after.memory!.heapUsed - before.memory!.heapUsed) / HOSTS,
@@ -399,36 +489,34 @@ async function runOurs(portal: { url: string }): Promise<Figures> {
     bytesEmptySearch: counted.empty / searched.seconds,
     bytesTypedSearch: counted.typed / searched.seconds,
     wholeView,
-    backMs,
+    ...back.figures,
   };
 }
 
 async function runFloor(): Promise<Figures> {
-  let server = await floor();
+  const server = await floor();
   const port = Number(new URL(server.url).port);
   const before = await server.ask();
-  const connections = async () => (await server.ask()).stats?.connections ?? 0;
-  const computers = await crowd(
-    (i) => floorComputer(server.url, `bench-pc-${String(i).padStart(6, '0')}`),
-    connections,
-  );
+  const connections = async () => (await server.count()).stats?.connections ?? 0;
+  const computers = await crowd(server.url, undefined, connections);
   const after = await server.ask();
   const relay = await floorRelay(server.url);
   const idle = await latencies(relay);
   relay.close();
-  await kill(server);
-  server = await floor(port);
-  const restarted = performance.now();
-  await until(async () => (await connections()) >= HOSTS);
-  const backMs = performance.now() - restarted;
-  for (const c of computers) c.close();
-  await kill(server);
+  const back = await restart(
+    server,
+    () => floor(port),
+    async (again) => (await again.count()).stats?.connections ?? 0,
+    computers,
+  );
+  await computers.close();
+  await kill(back.server);
   return {
     rssPerConn: (after.memory!.rss - before.memory!.rss) / HOSTS,
     heapPerConn: (after.memory!.heapUsed - before.memory!.heapUsed) / HOSTS,
     idleP50: idle.p50,
     idleP99: idle.p99,
-    backMs,
+    ...back.figures,
   };
 }
 
@@ -475,6 +563,18 @@ export const reports: Report[] = [
         row(`relay p50, ${HOSTS} idle`, 'idleP50', ms);
         row(`relay p99, ${HOSTS} idle`, 'idleP99', ms);
         row(`all ${HOSTS} back after a restart`, 'backMs', s);
+        const plainRow = (name: string, key: keyof Figures, unit: (n: number) => string) =>
+          rows.push([
+            name,
+            spread(pick(ourRuns, key), unit),
+            spread(pick(floorRuns, key), unit),
+            '—',
+          ]);
+        const count = (n: number) => String(Math.round(n));
+        plainRow('  listen-queue overflows meanwhile (whole host)', 'overflows', count);
+        plainRow(`  fullest listen queue (of ${ourRuns[0]!.queueSize})`, 'peakQueue', count);
+        plainRow('  connections attempted', 'attempts', count);
+        plainRow('  closed 1013 (portal unavailable)', 'closed1013', count);
         type Busy = 'listsP50' | 'listsP99' | 'searchP50' | 'searchP99';
         const relayRow = (doing: string, key: Busy, idle: 'idleP50' | 'idleP99') =>
           rows.push([
