@@ -244,6 +244,8 @@ test("a view tells a connection that it counts the connection's own computer", a
   assert.deepEqual({ ...mine, own: undefined }, { ...theirs, own: undefined });
   // Its own computer no longer matches: that connection gets the view whole, the other the change.
   olga.send(hostMessage('olga-pc-0001', 'BETA-OLGA'));
+  // The proof is checked on a thread of its own: the change is listed once the pong follows it.
+  assert.deepEqual(await olga.flush(), []);
   await advance(clock, 1000);
   const [whole] = await olga.flush();
   assert.deepEqual([whole?.own, whole?.total, 'items' in whole!], [undefined, 4, true]);
