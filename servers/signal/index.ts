@@ -1,8 +1,9 @@
 // The signalling server for remote access: a WebSocket endpoint at /signal on loopback by default.
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
-import type { Socket } from 'node:net';
+import { createServer as createNetServer } from 'node:net';
 import { addressGroup, clientAddress, proxySet } from './addresses';
+import { createAdmission } from './admission';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -290,7 +291,9 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
   const separateAdmin = opts.adminPort !== undefined;
 
   // A socket that never finishes its request head is cut after the header time; at most so many
-  // sockets wait for their upgrade at once, so half-sent requests cannot use up descriptors.
+  // sockets are read before their upgrade at once, and a bounded number wait unread behind them,
+  // so half-sent requests cannot use up descriptors. The HTTP server does not listen itself: it
+  // serves the sockets the admission hands it.
   const server = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -308,21 +311,24 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
     },
   );
   const trusted = proxySet(opts.trustedProxies ?? []);
-  const pending = new Set<Socket>();
-  function forgetPending(this: Socket): void {
-    pending.delete(this);
-  }
-  server.on('connection', (socket: Socket) => {
-    if (pending.size >= limits.maxPendingUpgrades) {
+  const admission = createAdmission({
+    reading: limits.maxPendingUpgrades,
+    waiting: limits.maxQueuedConnections,
+    maxWaitMs: limits.headersTimeoutMs,
+    now: () => clock.now(),
+    admit(socket) {
+      server.emit('connection', socket);
+      socket.resume();
+    },
+    refused(socket) {
       telemetry.refused('pending_upgrades', socket.remoteAddress ?? '');
-      return void socket.destroy();
-    }
-    pending.add(socket);
-    socket.on('close', forgetPending);
+      socket.destroy();
+    },
   });
+  const front = createNetServer({ pauseOnConnect: true }, (socket) => admission.arrive(socket));
+  const admissionSweep = clock.setInterval(() => admission.sweep(), 1_000);
   server.on('upgrade', (req, socket, head) => {
-    pending.delete(req.socket);
-    req.socket.off('close', forgetPending);
+    admission.done(req.socket);
     socket.on('error', destroyOnError);
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path !== SIGNAL_PATH) return refuse(socket, 404, 'Not Found');
@@ -369,12 +375,14 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
 
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ port: opts.port ?? 0, host, backlog: opts.backlog ?? LISTEN_BACKLOG }, () =>
+    front.once('error', reject);
+    front.listen({ port: opts.port ?? 0, host, backlog: opts.backlog ?? LISTEN_BACKLOG }, () =>
       resolve(),
     );
   });
-  const { port } = server.address() as AddressInfo;
+  // The HTTP server starts its checks of the header time when it hears it listens.
+  server.emit('listening');
+  const { port } = front.address() as AddressInfo;
   const bracket = (h: string) => (h.includes(':') ? `[${h}]` : h);
   const url = `ws://${bracket(host)}:${port}${SIGNAL_PATH}`;
   let adminUrl = `http://${bracket(host)}:${port}`;
@@ -416,7 +424,10 @@ export async function startSignal(opts: SignalOptions = {}): Promise<SignalServe
       closing ??= (async () => {
         hub.close();
         adminServer?.close();
-        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        const stopped = new Promise<void>((resolve) => front.close(() => resolve()));
+        server.close();
+        clock.clearInterval(admissionSweep);
+        admission.close();
         // The close frames go out first; whoever does not answer within a moment is cut off.
         await Promise.race([
           Promise.all([...wss.clients].map((ws) => new Promise((r) => ws.once('close', r)))),

@@ -21,8 +21,10 @@ export interface Limits {
   preAuthMessageBytes: number;
   preAuthMessages: number;
   preAuthBytes: number;
-  /** Sockets whose upgrade is not done yet; more are cut at once. */
+  /** Sockets read at once before their upgrade; the others wait unread. */
   maxPendingUpgrades: number;
+  /** Sockets waiting, unread, for their upgrade to be read; one beyond is cut at once. */
+  maxQueuedConnections: number;
   /** Time for a socket to send its whole request head. */
   headersTimeoutMs: number;
   /** A connection not authenticated within this time is closed. */
@@ -62,6 +64,7 @@ export const DEFAULT_LIMITS: Limits = {
   preAuthMessages: 16,
   preAuthBytes: 16 * 1024,
   maxPendingUpgrades: 256,
+  maxQueuedConnections: 16_384,
   headersTimeoutMs: 5_000,
   authTimeoutMs: 10_000,
   portalTimeoutMs: 5_000,

@@ -164,8 +164,13 @@ async function addresses(ctx: AttackContext): Promise<void> {
 
 async function halfSent(ctx: AttackContext): Promise<void> {
   const pendingCap = ctx.count(20, 256);
+  const queueCap = ctx.count(10, 256);
   const s = await stage({
-    limits: { maxPendingUpgrades: pendingCap, headersTimeoutMs: ctx.count(500, 5_000) },
+    limits: {
+      maxPendingUpgrades: pendingCap,
+      maxQueuedConnections: queueCap,
+      headersTimeoutMs: ctx.count(500, 5_000),
+    },
   });
   const sockets: Socket[] = [];
   let closed = 0;
@@ -179,12 +184,13 @@ async function halfSent(ctx: AttackContext): Promise<void> {
       socket.write('GET /signal HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n');
       sockets.push(socket);
     }
-    // The server's answer to the last of them travels back within a moment.
+    // The server's answer to the last of them travels back within a moment. Those it reads and
+    // those waiting unread behind them are all it holds.
     await sleep(ctx.count(500, 1_500));
     const heldAtOnce = count - closed;
     ctx.attempt(
       `${count} half-sent upgrades held open at once`,
-      heldAtOnce > pendingCap,
+      heldAtOnce > pendingCap + queueCap,
       `${heldAtOnce} open`,
     );
     // Past the header time-out nothing half-sent is left.
