@@ -42,10 +42,16 @@ function replaceFile(path: string, contents: Uint8Array): void {
   renameSync(part, path);
 }
 
-/** Builds as esbuild does, each output file written by `replaceFile`. */
+/**
+ * Builds as esbuild does, each output file written by `replaceFile`; files in subfolders (the
+ * chunks a split module imports) before those above them, so no module is there before what it
+ * imports.
+ */
 async function buildReplacing(options: BuildOptions): Promise<void> {
   const result = await build({ ...options, write: false });
-  for (const file of result.outputFiles) replaceFile(file.path, file.contents);
+  const depth = (path: string) => path.split(/[\\/]/).length;
+  const files = [...result.outputFiles].sort((a, b) => depth(b.path) - depth(a.path));
+  for (const file of files) replaceFile(file.path, file.contents);
 }
 
 /** Bundles one page script from `entry` in memory (a test's stand-in bridge, say). */
@@ -127,8 +133,20 @@ export const NODE_MODULE_OPTIONS = Object.freeze({
 const bundleNode = (entry: string, outfile: string) =>
   buildReplacing({ ...NODE_MODULE_OPTIONS, entryPoints: [entry], outfile });
 
-/** The core on the webshell as one module that plain node runs. */
-const bundleCore = (outfile: string) => bundleNode(`${WEBSHELL}/main.ts`, outfile);
+/**
+ * The core on the webshell as modules that plain node runs: `core.mjs`, and in `core-chunks/`
+ * what it loads only when needed. The password exchange's library is half the source, which an
+ * idle client would otherwise hold in memory.
+ */
+const bundleCore = (outDir: string) =>
+  buildReplacing({
+    ...NODE_MODULE_OPTIONS,
+    entryPoints: { [CORE_FILE.replace(/\.mjs$/, '')]: `${WEBSHELL}/main.ts` },
+    outdir: outDir,
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
+    chunkNames: 'core-chunks/[name]-[hash]',
+  });
 
 /** The signalling server's module, as `npm run signal` and the deployment run it. */
 export const SIGNAL_FILE = 'signal.mjs';
@@ -147,7 +165,7 @@ export async function bundleSignal(outDir: string, options: { stopBuilder?: bool
 }
 
 export interface WebshellBuild {
-  /** Also bundles the core into `outDir/core.mjs`. */
+  /** Also bundles the core into `outDir/core.mjs` (and `outDir/core-chunks/`). */
   core?: boolean;
   /** Ends the builder's service process afterwards (it lives as long as the process otherwise). */
   stopBuilder?: boolean;
@@ -167,7 +185,7 @@ export async function buildWebshell(outDir: string, options: WebshellBuild = {})
         ),
       ),
       buildPages(join(outDir, 'pages')),
-      options.core ? bundleCore(join(outDir, CORE_FILE)) : null,
+      options.core ? bundleCore(outDir) : null,
     ]);
   } finally {
     if (options.stopBuilder) await stop();

@@ -17,8 +17,10 @@ let loading: Promise<void> | null = null;
 /** Loads the library and compiles its WebAssembly once; every call below needs it done. */
 export function pakeReady(): Promise<void> {
   loading ??= import('@serenity-kit/opaque').then(async (loaded) => {
-    await loaded.ready;
-    library = loaded;
+    // A CommonJS package: split off into a module of its own, its exports are the default one.
+    const found = (loaded as { default?: Opaque }).default ?? loaded;
+    await found.ready;
+    library = found;
   });
   return loading;
 }
