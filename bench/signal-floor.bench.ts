@@ -27,7 +27,8 @@ const HOSTS = Number(option('hosts') ?? 10_000);
 const STAFF = Number(option('staff') ?? 200);
 const REPEATS = Number(option('repeats') ?? 3);
 const CHURN_SECONDS = Number(option('churn-seconds') ?? 20);
-const MESSAGES = 500;
+/** Relayed messages per figure (`--messages`): the p99 is the 1 % slowest of them. */
+const MESSAGES = Number(option('messages') ?? 2000);
 /** The relayed messages are spread over this time (`--spread-seconds`). */
 const SPREAD_MS = Number(option('spread-seconds') ?? 10) * 1000;
 const BATCH = 500;
