@@ -36,7 +36,7 @@ export interface ListFeedDeps {
   clock: Clock;
   /** At most one push per listener within this time; 0 pushes at once. */
   pushMs: number;
-  presence: Pick<Presence, 'hosts' | 'version'>;
+  presence: Pick<Presence, 'get' | 'hosts' | 'version' | 'takeChanged'>;
   send(c: Conn, bytes: Buffer): void;
   /** A list longer than this is searched here for the listeners that search. */
   searchAbove: number;
@@ -98,10 +98,30 @@ export function createListFeed(deps: ListFeedDeps): ListFeed {
     else if (shown.size <= Math.floor((deps.searchAbove * 4) / 5)) long = false;
   }
 
-  function collect(): void {
-    seenPresence = presence.version();
+  /** The changes among the computers the presence says it changed. */
+  function compareTouched(v: number, touched: ReadonlySet<string>): Change[] {
+    const found: Change[] = [];
+    for (const deviceId of touched) {
+      const host = presence.get(deviceId)?.host;
+      const before = shown.get(deviceId);
+      if (host === undefined) {
+        if (before === undefined) continue;
+        shown.delete(deviceId);
+        found.push({ v, deviceId, host: null, existed: true });
+      } else if (before === undefined) {
+        shown.set(deviceId, { host, seen: seenPresence });
+        found.push({ v, deviceId, host, existed: false });
+      } else if (before.host !== host && !sameHost(before.host, host)) {
+        before.host = host;
+        found.push({ v, deviceId, host, existed: true });
+      }
+    }
+    return found;
+  }
+
+  /** The changes found by comparing every computer, when the presence could not say which. */
+  function compareAll(v: number): Change[] {
     const stamp = seenPresence;
-    const v = version + 1;
     const found: Change[] = [];
     for (const host of presence.hosts()) {
       const before = shown.get(host.deviceId);
@@ -120,6 +140,14 @@ export function createListFeed(deps: ListFeedDeps): ListFeed {
       shown.delete(deviceId);
       found.push({ v, deviceId, host: null, existed: true });
     }
+    return found;
+  }
+
+  function collect(): void {
+    seenPresence = presence.version();
+    const v = version + 1;
+    const touched = presence.takeChanged();
+    const found = touched === null ? compareAll(v) : compareTouched(v, touched);
     if (found.length === 0) return;
     if (views.size() > 0) views.apply(found);
     version = v;

@@ -35,6 +35,9 @@ const sameHost = (a: HostEntry, b: HostEntry) =>
   a.client === b.client &&
   a.user === b.user;
 
+/** Changed devices recorded between two looks; beyond, whoever looks compares the whole list. */
+const MAX_TOUCHED = 4_096;
+
 export interface Presence {
   get(deviceId: string): Holder | undefined;
   /** A local connection announces (or re-announces) a device. */
@@ -52,14 +55,22 @@ export interface Presence {
   size(): number;
   /** Grows with every change of the list. */
   version(): number;
+  /**
+   * The devices whose entry changed since the last call (null: too many to say, compare the
+   * whole list), so that the list's one follower need not look at every computer for a change.
+   */
+  takeChanged(): ReadonlySet<string> | null;
   hosts(): HostEntry[];
 }
 
 export function createPresence(self: string): Presence {
   const holders = new Map<string, Holder>();
   let version = 0;
-  const bump = () => {
+  let touched: Set<string> | null = new Set();
+  const bump = (deviceId: string) => {
     version++;
+    if (touched !== null && touched.size >= MAX_TOUCHED) touched = null;
+    touched?.add(deviceId);
     return true;
   };
   return {
@@ -69,17 +80,19 @@ export function createPresence(self: string): Presence {
       if (prev !== undefined && prev.claim === claim) {
         if (sameHost(prev.host, host)) return { changed: false };
         prev.host = host;
-        return { changed: bump() };
+        return { changed: bump(host.deviceId) };
       }
       holders.set(host.deviceId, { host, inst: self, conn, claim, confirmed: false });
       const displaced = prev !== undefined && prev.inst === self ? prev.conn : undefined;
-      return displaced === undefined ? { changed: bump() } : { changed: bump(), displaced };
+      return displaced === undefined
+        ? { changed: bump(host.deviceId) }
+        : { changed: bump(host.deviceId), displaced };
     },
     removeLocal(deviceId, claim) {
       const h = holders.get(deviceId);
       if (h === undefined || h.claim !== claim || h.inst !== self) return false;
       holders.delete(deviceId);
-      return bump();
+      return bump(deviceId);
     },
     confirm(deviceId, claim) {
       const h = holders.get(deviceId);
@@ -90,33 +103,40 @@ export function createPresence(self: string): Presence {
       if (prev !== undefined && prev.claim === claim) {
         if (sameHost(prev.host, host)) return { changed: false };
         prev.host = host;
-        return { changed: bump() };
+        return { changed: bump(host.deviceId) };
       }
       // Our unconfirmed claim was published after this one: ours is the newer and stays.
       if (prev !== undefined && prev.inst === self && !prev.confirmed) return { changed: false };
       holders.set(host.deviceId, { host, inst, conn, claim, confirmed: true });
       const displaced = prev !== undefined && prev.inst === self ? prev.conn : undefined;
-      return displaced === undefined ? { changed: bump() } : { changed: bump(), displaced };
+      return displaced === undefined
+        ? { changed: bump(host.deviceId) }
+        : { changed: bump(host.deviceId), displaced };
     },
     removeRemote(inst, deviceId, claim) {
       const h = holders.get(deviceId);
       if (h === undefined || h.claim !== claim || h.inst !== inst) return false;
       holders.delete(deviceId);
-      return bump();
+      return bump(deviceId);
     },
     dropInstance(inst) {
       let changed = false;
       for (const [id, h] of holders) {
         if (h.inst !== inst) continue;
         holders.delete(id);
-        changed = true;
+        changed = bump(id);
       }
-      return changed && bump();
+      return changed;
     },
     local: () => [...holders.values()].filter((h) => h.inst === self),
     heldBy: (inst) => [...holders.values()].filter((h) => h.inst === inst),
     size: () => holders.size,
     version: () => version,
+    takeChanged() {
+      const changed = touched;
+      touched = new Set();
+      return changed;
+    },
     hosts: () => [...holders.values()].map((h) => h.host),
   };
 }
