@@ -189,6 +189,7 @@ describe('presence', () => {
     const deviceId = newDevice();
     const kate = await as('kate');
     kate.send(hostMessage(deviceId, 'KATE-PC', { client: 'Forged Ltd', user: 'Someone Else' }));
+    await kate.flush();
     const olga = await as('olga');
     olga.send({ t: 'list' });
     const hosts = await olga.next('hosts');
@@ -221,6 +222,8 @@ describe('presence', () => {
       os: 'o'.repeat(100),
       unattended: 'yes',
     });
+    // The proof is checked off the event loop: the pong comes once the computer is listed.
+    await kate.flush();
     const olga = await as('olga');
     olga.send({ t: 'list' });
     const items = (await olga.next('hosts')).items as Array<Record<string, unknown>>;
