@@ -11,7 +11,7 @@ import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 /** A waiting socket is let in after a turn of the event loop at most this long. */
-export const SHORT_TURN_MS = 0.25;
+export const SHORT_TURN_MS = 0.15;
 
 export interface Admission {
   /** A socket just accepted, not yet read. */
