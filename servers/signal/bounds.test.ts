@@ -79,8 +79,11 @@ test('list changes are coalesced to one push a second per connection, spread ove
   const whole = await olga.next('hosts');
   assert.deepEqual(whole.items, []);
   const kate = await as('kate');
-  for (const id of ['dev-a-00001', 'dev-b-00001', 'dev-c-00001']) kate.send(hostMessage(id));
-  await kate.flush();
+  // Each proof is checked off the event loop: each announcement is settled before the next.
+  for (const id of ['dev-a-00001', 'dev-b-00001', 'dev-c-00001']) {
+    kate.send(hostMessage(id));
+    await kate.flush();
+  }
   // A second staff connection asks 300 ms later: its pushes fall in another part of the second.
   await advance(clock, 300);
   const second = await as('olga');

@@ -188,6 +188,7 @@ test('with Redis every instance and a restart know the bindings; of two first si
       anna.send(provenHost(anna, deviceId, 'loser', {}, winner === keys[0] ? keys[1] : keys[0]));
       assert.equal((await anna.next('error')).code, 'device_taken');
       anna.send(provenHost(anna, deviceId, 'winner', {}, winner));
+      await anna.flush();
       const olga = await as(c, 'olga');
       await olga.flush();
       assert.equal((await listed(olga, deviceId))?.name, 'winner');
