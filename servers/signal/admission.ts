@@ -1,12 +1,11 @@
 // Which accepted sockets the HTTP server reads. After a restart every computer connects within
-// seconds, faster than their upgrades and checks can be served. Sockets that are read but not yet
-// served fill the event loop's list of ready sockets, the listening socket comes up in it only
-// The event loop takes one connection from the kernel's listen queue per turn, so a loop whose
-// turns are long drains that queue slower than a restart fills it, and the connections the kernel
-// drops wait out SYN retransmissions of 1, 3, 7 s. So every socket is accepted paused, and a
-// waiting one is let in only after a short turn: the loop keeps turning fast enough to take the
-// crowd from the kernel, which then waits here, in arrival order, for at most the time it may take
-// to send its request head. At most `reading` sockets are read before their upgrade at once.
+// seconds, faster than their upgrades and checks can be served. The event loop takes one
+// connection from the kernel's listen queue per turn, so a loop whose turns are long drains that
+// queue slower than a restart fills it, and the connections the kernel drops wait out SYN
+// retransmissions of 1, 3, 7 s. So every socket is accepted paused, and a waiting one is let in
+// only after a short turn: the loop keeps turning fast enough to take the crowd from the kernel,
+// which then waits here, in arrival order, for at most the time it may take to send its request
+// head. At most `reading` sockets are read before their upgrade at once.
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
