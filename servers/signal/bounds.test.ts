@@ -1,46 +1,22 @@
 // The server's bounds and timers, with time driven by a virtual clock.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { createVirtualClock } from '../../test/support/virtual-clock';
 import type { VirtualClock } from '../../test/support/virtual-clock';
-import { startPortal } from '../portal/index';
-import type { PortalServer } from '../portal/index';
-import { CLOSE, startSignal } from './index';
-import type { Limits, SignalOptions, SignalServer } from './index';
-import { authedClient, connectClient, hostMessage, tokenOf } from './test-helpers';
+import { CLOSE } from './index';
+import type { Limits, SignalOptions } from './index';
+import { signalFixture } from './test-fixture';
+import { hostMessage } from './test-helpers';
 import type { TestClient } from './test-helpers';
 
-let portal: PortalServer;
-const tokens = new Map<string, string>();
-const servers: SignalServer[] = [];
-const clients: TestClient[] = [];
-
-before(async () => {
-  portal = await startPortal();
-  for (const login of ['olga', 'kate', 'anna']) tokens.set(login, await tokenOf(portal, login));
-});
-
-after(async () => {
-  for (const c of clients) c.close();
-  await Promise.all(servers.map((s) => s.close()));
-  await portal.close();
-});
+const fixture = signalFixture();
 
 async function server(limits: Partial<Limits> = {}, more: Partial<SignalOptions> = {}) {
   const clock = createVirtualClock();
-  const signal = await startSignal({ portalUrl: portal.url, clock, limits, ...more });
-  servers.push(signal);
-  const as = async (login: string) => {
-    const c = await authedClient(signal.url, tokens.get(login)!);
-    clients.push(c);
-    return c;
-  };
-  const raw = async () => {
-    const c = await connectClient(signal.url);
-    clients.push(c);
-    return c;
-  };
+  const signal = await fixture.serve({ clock, limits, ...more });
+  const as = (login: string) => fixture.as(signal, login);
+  const raw = () => fixture.raw(signal);
   return { signal, clock, as, raw };
 }
 
@@ -147,10 +123,10 @@ test('connections that came at once are re-checked within the minute, a few at a
   const { clock, as } = await server({ idleMs: 3_600_000 });
   const crowd = 30;
   await Promise.all(Array.from({ length: crowd }, () => as('kate')));
-  const asked = portal.sim.log().filter((e) => e.path === '/api/auth/me').length;
+  const asked = fixture.portal.sim.log().filter((e) => e.path === '/api/auth/me').length;
   const rechecks = async () => {
     await new Promise((resolve) => setTimeout(resolve, 200)); // the requests reach the portal
-    return portal.sim.log().filter((e) => e.path === '/api/auth/me').length - asked;
+    return fixture.portal.sim.log().filter((e) => e.path === '/api/auth/me').length - asked;
   };
   // The sweep 55 s after they came takes them all; they go a step at a time, not in one turn.
   await advance(clock, 55_050);
@@ -230,13 +206,13 @@ test('with a TURN secret both ends get short-lived credentials in the shared-sec
 test('a slow or failing portal answers ok:false and leaves an earlier acceptance in force', async () => {
   const { clock, as } = await server();
   const anna = await as('anna');
-  portal.sim.fault({ pathPrefix: '/api/auth/me', delayMs: 60_000 });
-  anna.send({ t: 'auth', token: tokens.get('anna')! });
+  fixture.portal.sim.fault({ pathPrefix: '/api/auth/me', delayMs: 60_000 });
+  anna.send({ t: 'auth', token: fixture.token('anna') });
   await anna.flush();
   await advance(clock, 5_000);
   assert.deepEqual(await anna.next('auth'), { t: 'auth', ok: false, staff: false });
-  portal.sim.fault({ pathPrefix: '/api/auth/me', status: 502 });
-  anna.send({ t: 'auth', token: tokens.get('anna')! });
+  fixture.portal.sim.fault({ pathPrefix: '/api/auth/me', status: 502 });
+  anna.send({ t: 'auth', token: fixture.token('anna') });
   assert.deepEqual(await anna.next('auth'), { t: 'auth', ok: false, staff: false });
   // Still authenticated: its computer can be announced and stays on.
   anna.send(hostMessage('anna-pc-0001'));

@@ -3,43 +3,21 @@
 // up again with `resume`; one that does not come back ends it for the other after the limit.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startPortal } from '../portal/index';
-import type { PortalServer } from '../portal/index';
-import { startSignal } from './index';
 import type { SignalOptions, SignalServer } from './index';
-import { authedClient, clusterSecret, hostMessage, startRedis, tokenOf } from './test-helpers';
+import { signalFixture } from './test-fixture';
+import { clusterSecret, hostMessage, startRedis } from './test-helpers';
 import type { Msg, RedisProcess, TestClient } from './test-helpers';
 
-let portal: PortalServer;
-const tokens = new Map<string, string>();
-const open: TestClient[] = [];
-const servers: SignalServer[] = [];
+const fixture = signalFixture();
 
-before(async () => {
-  portal = await startPortal();
-  for (const login of ['olga', 'kate', 'anna']) tokens.set(login, await tokenOf(portal, login));
-});
-after(async () => {
-  for (const c of open) c.close();
-  await Promise.all(servers.map((s) => s.close()));
-  await portal.close();
-});
-
-async function serve(options: SignalOptions = {}): Promise<SignalServer> {
-  const s = await startSignal({
-    portalUrl: portal.url,
+function serve(options: SignalOptions = {}): Promise<SignalServer> {
+  return fixture.serve({
     ...options,
     limits: { connectsPerMinute: 1000, resumeMs: 1500, ...options.limits },
   });
-  servers.push(s);
-  return s;
 }
 
-async function as(login: string, s: SignalServer): Promise<TestClient> {
-  const c = await authedClient(s.url, tokens.get(login)!);
-  open.push(c);
-  return c;
-}
+const as = (login: string, s: SignalServer) => fixture.as(s, login);
 
 let devices = 0;
 const newDevice = () => `dev-${String(++devices).padStart(4, '0')}-resume-aa`;

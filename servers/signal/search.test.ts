@@ -1,46 +1,23 @@
 // Staff searching the list at the server: a long list is answered with the first matches and
 // their count, and only the view's changes follow; a short one still comes whole.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createVirtualClock } from '../../test/support/virtual-clock';
 import type { VirtualClock } from '../../test/support/virtual-clock';
-import { startPortal } from '../portal/index';
-import type { PortalServer } from '../portal/index';
-import { startSignal } from './index';
-import type { SignalServer } from './index';
-import { authedClient, hostMessage, tokenOf } from './test-helpers';
+import { signalFixture } from './test-fixture';
+import { hostMessage } from './test-helpers';
 import type { Msg, TestClient } from './test-helpers';
 
-let portal: PortalServer;
-const tokens = new Map<string, string>();
-const servers: SignalServer[] = [];
-const clients: TestClient[] = [];
-
-before(async () => {
-  portal = await startPortal();
-  for (const login of ['olga', 'kate', 'anna']) tokens.set(login, await tokenOf(portal, login));
-});
-
-after(async () => {
-  for (const c of clients) c.close();
-  await Promise.all(servers.map((s) => s.close()));
-  await portal.close();
-});
+const fixture = signalFixture();
 
 /** A server that searches lists longer than three computers, on a clock the test drives. */
 async function server() {
   const clock = createVirtualClock();
-  const signal = await startSignal({
-    portalUrl: portal.url,
+  const signal = await fixture.serve({
     clock,
     limits: { searchAbove: 3, connectionsPerUser: 100 },
   });
-  servers.push(signal);
-  const as = async (login: string) => {
-    const c = await authedClient(signal.url, tokens.get(login)!);
-    clients.push(c);
-    return c;
-  };
+  const as = (login: string) => fixture.as(signal, login);
   /** kate's computers, one connection each, by device id and name. */
   const computers = new Map<string, TestClient>();
   const announce = async (deviceId: string, name: string) => {
