@@ -28,6 +28,17 @@ async function chooseMethod(w: Widget, label: string) {
   await w.page.click(`.panel-login .segment:text-is("${label}")`);
 }
 
+/** sam's password taken, the portal asking for a second factor. */
+async function toSecondFactor(w: Widget) {
+  await openLogin(w);
+  await chooseMethod(w, 'Password');
+  await field(w, 'login').fill('sam');
+  await field(w, 'password').fill('secret-pass');
+  w.answer('authPassword', () => ({ ok: true, value: { ok: true, twofa: true } }));
+  await action(w).click();
+  await eventually(() => field(w, 'twofa').isVisible(), 'second factor');
+}
+
 describe('sign-in panel', () => {
   test('opened by the core before the first state, it takes its texts when they arrive', async () => {
     await withWidget(async (w) => {
@@ -229,13 +240,7 @@ describe('sign-in panel', () => {
 
   test('an expired second factor goes back to the first step, values kept', async () => {
     await withWidget(async (w) => {
-      await openLogin(w);
-      await chooseMethod(w, 'Password');
-      await field(w, 'login').fill('sam');
-      await field(w, 'password').fill('secret-pass');
-      w.answer('authPassword', () => ({ ok: true, value: { ok: true, twofa: true } }));
-      await action(w).click();
-      await eventually(() => field(w, 'twofa').isVisible(), 'second factor');
+      await toSecondFactor(w);
       w.answer('auth2fa', () => ({ ok: true, value: { ok: false, error: 'no_challenge' } }));
       await field(w, 'twofa').fill('111111');
       await action(w).click();
@@ -247,13 +252,7 @@ describe('sign-in panel', () => {
 
   test('five wrong codes: back to the first step to sign in again; a new challenge gets an empty box', async () => {
     await withWidget(async (w) => {
-      await openLogin(w);
-      await chooseMethod(w, 'Password');
-      await field(w, 'login').fill('sam');
-      await field(w, 'password').fill('secret-pass');
-      w.answer('authPassword', () => ({ ok: true, value: { ok: true, twofa: true } }));
-      await action(w).click();
-      await eventually(() => field(w, 'twofa').isVisible(), 'second factor');
+      await toSecondFactor(w);
       // The portal drops the challenge with its lock: nothing waits, a fresh sign-in works.
       w.answer('auth2fa', () => ({ ok: true, value: { ok: false, error: 'locked' } }));
       await field(w, 'twofa').fill('222222');
