@@ -346,15 +346,18 @@ async function endBoth(stage: Stage): Promise<void> {
   );
 }
 
+/** A row before anything was seen. */
+const blankRow = (fault: string): RemoteRow => ({
+  fault,
+  host: '',
+  viewer: '',
+  bannerTrue: true,
+  left: [],
+  problems: [],
+});
+
 async function runRow(fault: RemoteFault, stage: Stage): Promise<RemoteRow> {
-  const row: RemoteRow = {
-    fault: fault.name,
-    host: '',
-    viewer: '',
-    bannerTrue: true,
-    left: [],
-    problems: [],
-  };
+  const row = blankRow(fault.name);
   const errors = [stage.staff.pageErrors.length, stage.host.pageErrors.length];
   const pair = { staff: stage.staff, host: stage.host } as RemotePair;
   await connectAsked(pair);
@@ -540,15 +543,7 @@ export async function runRemoteFaults(
       const why = fault.unavailable?.() ?? null;
       const stage = why === null ? await stageFor(fault.instances) : why;
       if (typeof stage === 'string') {
-        rows.push({
-          fault: fault.name,
-          host: '',
-          viewer: '',
-          bannerTrue: true,
-          left: [],
-          problems: [],
-          skipped: stage,
-        });
+        rows.push({ ...blankRow(fault.name), skipped: stage });
         continue;
       }
       const row = await runRow(fault, stage).catch((failure: Error): RemoteRow => ({
