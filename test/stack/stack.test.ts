@@ -202,11 +202,12 @@ if (missing !== null) {
         back.data,
       );
       await pump(sid, [host, viewer]);
-      assert.deepEqual(
-        await selectedTypes(viewer.page),
-        ['relay', 'relay'],
-        'the media goes through coturn',
-      );
+      // The channel can open before the stats show the pair as chosen.
+      const chosen = await until('the chosen pair in the stats', async () => {
+        const types = await selectedTypes(viewer.page);
+        return types.length > 0 ? types : undefined;
+      });
+      assert.deepEqual(chosen, ['relay', 'relay'], 'the media goes through coturn');
       await say(viewer, host, 'first');
       // The instances spoke over Redis: each measured how long the bus took.
       for (const i of [a, b])
